@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { startStaticServer, type StaticServer } from '../../stack/web/static-server';
+
+export const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export function findChromium(): string {
+  const fromSetting = process.env.SKERROW_CHROMIUM;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" or set SKERROW_CHROMIUM');
+}
+
+export interface BrowserHandle {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium with a throw-away HOME, and no background traffic. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHandle> {
+  const home = mkdtempSync(join(tmpdir(), 'skerrow-chromium-'));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ...extraArgs,
+    ],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serves the built page on 127.0.0.1 on a free port. */
+export function servePage(): Promise<StaticServer> {
+  return startStaticServer(distDir);
+}

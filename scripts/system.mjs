@@ -1,0 +1,46 @@
+// Debian packages the product and its tests need, installed when missing and
+// running as root; otherwise a clear message naming what to install.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const isRoot = () => process.getuid?.() === 0;
+
+export function which(cmd) {
+  const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+let aptUpdated = false;
+
+/** @param {{command: string, pkg: string, why: string}[]} needs */
+export function ensurePackages(needs) {
+  const missing = needs.filter((n) => !which(n.command) && !existsSync(n.command));
+  if (missing.length === 0) return;
+  const names = [...new Set(missing.map((m) => m.pkg))];
+  if (!isRoot() || !which('apt-get')) {
+    const lines = missing.map((m) => `  - ${m.pkg} (${m.why})`).join('\n');
+    throw new Error(
+      `Missing system packages:\n${lines}\nInstall them with: sudo apt-get install ${names.join(' ')}`,
+    );
+  }
+  console.log(`[setup] installing ${names.join(', ')} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    aptUpdated = true;
+  }
+  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...names], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+export function ensureNodeModules(root) {
+  if (existsSync(`${root}/node_modules/.package-lock.json`)) return;
+  console.log('[setup] installing npm packages from the lock file');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+}

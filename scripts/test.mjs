@@ -1,0 +1,74 @@
+// `npm test`: installs what the tests need, then lint, typecheck, unit and
+// integration tests, and the browser tests. As root the test runs happen inside a
+// network namespace made for the run, so WebRTC gathers candidates on a private
+// veth pair and no test traffic can leave the machine.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ensureNodeModules, ensurePackages, isRoot, which } from './system.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+process.chdir(root);
+
+ensureNodeModules(root);
+ensurePackages([
+  { command: process.env.SKERROW_CHROMIUM || 'chromium', pkg: 'chromium', why: 'browser tests' },
+  { command: 'mosquitto', pkg: 'mosquitto', why: 'the signalling broker' },
+  { command: 'mosquitto_ctrl', pkg: 'mosquitto-clients', why: 'broker administration' },
+]);
+if (isRoot()) ensurePackages([{ command: 'ip', pkg: 'iproute2', why: 'test network namespace' }]);
+
+const only = process.argv.slice(2);
+const steps = [
+  ['lint', ['npm', 'run', '--silent', 'lint']],
+  ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
+  ['unit', ['node', 'node_modules/vitest/vitest.mjs', 'run']],
+  ['e2e', ['node', 'node_modules/vitest/vitest.mjs', 'run', '--config', 'e2e/vitest.config.ts']],
+].filter(([name]) => only.length === 0 || only.includes(name));
+
+const ns = isRoot() && which('ip') && process.env.SKERROW_NO_NETNS !== '1' ? makeNamespace() : null;
+
+function makeNamespace() {
+  const name = `skerrow-test-${process.pid}`;
+  const ip = (...args) => execFileSync('ip', args, { stdio: 'inherit' });
+  ip('netns', 'add', name);
+  try {
+    ip('-n', name, 'link', 'set', 'lo', 'up');
+    ip('-n', name, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1');
+    ip('-n', name, 'addr', 'add', '10.203.7.1/24', 'dev', 'v0');
+    ip('-n', name, 'addr', 'add', '10.203.7.2/24', 'dev', 'v1');
+    ip('-n', name, 'link', 'set', 'v0', 'up');
+    ip('-n', name, 'link', 'set', 'v1', 'up');
+    ip('-n', name, 'route', 'replace', 'default', 'dev', 'v0');
+  } catch (err) {
+    spawnSync('ip', ['netns', 'delete', name]);
+    throw err;
+  }
+  console.log(`[test] network namespace ${name}`);
+  return name;
+}
+
+const cleanup = () => {
+  if (ns) spawnSync('ip', ['netns', 'delete', ns]);
+};
+process.on('SIGINT', () => {
+  cleanup();
+  process.exit(130);
+});
+
+let failed = [];
+for (const [name, cmd] of steps) {
+  console.log(`\n[test] ${name}`);
+  const inNs = ns && (name === 'unit' || name === 'e2e');
+  const argv = inNs ? ['ip', 'netns', 'exec', ns, ...cmd] : cmd;
+  const r = spawnSync(argv[0], argv.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, SKERROW_NETNS: ns ?? '' },
+  });
+  if (r.status !== 0) failed.push(name);
+}
+cleanup();
+if (failed.length) {
+  console.error(`\n[test] failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\n[test] all steps passed');

@@ -1,0 +1,31 @@
+// The local stack behind `npm start`: every server the product talks to, on
+// 127.0.0.1, stopped together on Ctrl-C.
+import { fileURLToPath } from 'node:url';
+import { startStaticServer } from './web/static-server';
+
+const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+const pagePort = Number(process.env.SKERROW_PAGE_PORT ?? 5173);
+
+const stops: Array<() => Promise<void>> = [];
+
+async function main() {
+  const page = await startStaticServer(distDir, pagePort);
+  stops.push(page.close);
+  console.log(`[stack] Skerrow is running at ${page.url}/`);
+  console.log('[stack] press Ctrl-C to stop');
+}
+
+let stopping = false;
+async function shutdown() {
+  if (stopping) return;
+  stopping = true;
+  for (const stop of stops.reverse()) await stop().catch(() => {});
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+main().catch((err) => {
+  console.error('[stack] failed to start:', err instanceof Error ? err.message : err);
+  void shutdown().then(() => process.exit(1));
+});

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+import { aliases } from './vite.aliases';
+
+// Unit and integration tests. Node by default; component tests opt into happy-dom
+// with a `// @vitest-environment happy-dom` line. Forks, because the native WebRTC
+// module can crash a worker thread on exit.
+export default defineConfig({
+  resolve: { alias: aliases },
+  test: {
+    environment: 'node',
+    include: ['{services,localisation,app,desktop,web,stack,bench}/**/*.test.{ts,tsx}'],
+    exclude: ['**/node_modules/**', '**/dist/**', 'e2e/**'],
+    pool: 'forks',
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    globals: false,
+  },
+});
