@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { aliases } from './vite.aliases';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const aliases = {
+  '@services': here('./services'),
+  '@localisation': here('./localisation'),
+  '@app': here('./app'),
+};
 
 const require = createRequire(import.meta.url);
 

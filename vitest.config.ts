@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { aliases } from './vite.aliases';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const aliases = {
+  '@services': here('./services'),
+  '@localisation': here('./localisation'),
+  '@app': here('./app'),
+};
 
 // Unit and integration tests. Node by default; component tests opt into happy-dom
 // with a `// @vitest-environment happy-dom` line. Forks, because the native WebRTC

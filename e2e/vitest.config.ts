@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { aliases } from '../vite.aliases';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const aliases = {
+  '@services': here('../services'),
+  '@localisation': here('../localisation'),
+  '@app': here('../app'),
+};
 
 export default defineConfig({
   resolve: { alias: aliases },
