@@ -1,0 +1,33 @@
+import { database } from '@services/db/database';
+import { loadMessages, saveOutgoingMessage } from '@services/messages/messageStore';
+
+/**
+ * Hooks for the browser tests, present only in a build made in mode "test": they
+ * drive the real database and message store of the page through the jeep-sqlite
+ * element, without any screen in between.
+ */
+export interface SkerrowTestHooks {
+  saveNote(text: string): Promise<{ id: string; created_at: number }>;
+  loadNotes(): Promise<{ id: string; type: string; content: string; created_at: number }[]>;
+  schemaVersion(): Promise<string | null>;
+}
+
+export function installTestHooks(): void {
+  const hooks: SkerrowTestHooks = {
+    async saveNote(text) {
+      const saved = await saveOutgoingMessage('self', { type: 'text', content: text });
+      return { id: saved.id, created_at: saved.created_at };
+    },
+    async loadNotes() {
+      const messages = await loadMessages('self');
+      return messages.map(({ id, type, content, created_at }) => ({ id, type, content, created_at }));
+    },
+    async schemaVersion() {
+      const row = await database.queryOne('SELECT value FROM sync_metadata WHERE key = ?', [
+        'schema_version',
+      ]);
+      return row ? String(row.value) : null;
+    },
+  };
+  (window as unknown as { __skerrowTest: SkerrowTestHooks }).__skerrowTest = hooks;
+}
