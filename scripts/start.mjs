@@ -8,8 +8,11 @@ process.chdir(root);
 ensureNodeModules(root);
 
 console.log('[start] building the page');
-execFileSync('node', ['node_modules/vite/bin/vite.js', 'build', '--mode', 'local', '--logLevel', 'warn'], {
+// Vite refuses "local" as a mode name (it clashes with .env.local), so the local
+// stack's environment preset is chosen through the ENV_NAME build variable.
+execFileSync('node', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
+  env: { ...process.env, VITE_ENV_NAME: 'local' },
 });
 
 const child = spawn('node', ['node_modules/tsx/dist/cli.mjs', 'stack/run.ts'], { stdio: 'inherit' });
