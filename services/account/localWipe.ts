@@ -26,6 +26,8 @@ export const WIPE_LOCAL_STORAGE_KEYS = [
   'vesk_session_version',
   'vesk_wasm_core_version',
   'vesk_pin_hash',
+  // Peers' accepted handshake keys, kept so a redelivered handshake is recognised.
+  'skerrow_accepted_ephemerals',
 ] as const;
 
 export const WIPE_SESSION_STORAGE_KEYS = ['orvane_eph_key', 'orvane_ek_active'] as const;
