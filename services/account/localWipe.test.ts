@@ -71,7 +71,7 @@ describe('wipeLocalAccountData', () => {
       'blobs:idb down',
     ];
     await expect(data.wipeLocalAccountData()).rejects.toThrow(WIPE_FAILED_PREFIX + expected.join(' | '));
-    expect(expected).toHaveLength(21);
+    expect(expected).toHaveLength(22);
   });
 
   it('does not count a missing table, but does count other table and setting failures', async () => {
