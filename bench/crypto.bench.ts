@@ -11,15 +11,8 @@
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import {
-  IdentityKey,
-  initCrypto,
-  SessionHandle,
-  SignedPreKey,
-  OneTimePreKey,
-  x3dhInitiate,
-  x3dhRespond,
-} from '../services/crypto/facade';
+import { initCrypto, SessionHandle, x3dhInitiate, x3dhRespond } from '../services/crypto/facade';
+import { pairedHandles } from '../services/crypto/testing';
 
 const MESSAGE = randomBytes(1024);
 const RUN_MS = Number(process.env.BENCH_MS ?? 1500);
@@ -37,27 +30,6 @@ function measure(name: string, op: () => void): { name: string; perSecond: numbe
   return { name, perSecond: (count * 1000) / (now - start) };
 }
 
-function pair() {
-  const aliceId = IdentityKey.generate();
-  const bobId = IdentityKey.generate();
-  const spk = SignedPreKey.generate(bobId, 1);
-  const opk = OneTimePreKey.generate(1);
-  const out = x3dhInitiate(aliceId, bobId.publicKey, spk.publicKey, spk.signature, opk.publicKey, opk.id);
-  const alice = SessionHandle.initAsAlice(
-    out.sharedSecret,
-    spk.publicKey,
-    out.ephemeralPrivateKey,
-    out.ephemeralPublicKey,
-  );
-  const bob = SessionHandle.initAsBob(
-    x3dhRespond(bobId, spk, opk, aliceId.publicKey, out.ephemeralPublicKey),
-    spk.privateKey,
-    spk.publicKey,
-    out.ephemeralPublicKey,
-  );
-  return { alice, bob, aliceId, bobId, spk, opk };
-}
-
 async function main(): Promise<void> {
   await initCrypto();
   const results: { name: string; perSecond: number }[] = [];
@@ -71,14 +43,14 @@ async function main(): Promise<void> {
     }),
   );
 
-  const oneWay = pair();
+  const oneWay = pairedHandles();
   results.push(
     measure('ratchet encrypt+decrypt 1 KiB, one chain', () => {
       oneWay.bob.decrypt(oneWay.alice.encrypt(MESSAGE));
     }),
   );
 
-  const pingPong = pair();
+  const pingPong = pairedHandles();
   let turn = false;
   results.push(
     measure('ratchet encrypt+decrypt 1 KiB, DH step each', () => {
@@ -88,14 +60,14 @@ async function main(): Promise<void> {
     }),
   );
 
-  const raw = pair();
+  const raw = pairedHandles();
   results.push(
     measure('ratchet core only 1 KiB, one chain', () => {
       raw.bob.session.decrypt(raw.alice.session.encrypt(MESSAGE));
     }),
   );
 
-  const { aliceId, bobId, spk, opk } = pair();
+  const { aliceId, bobId, spk, opk } = pairedHandles();
   results.push(
     measure('X3DH handshake (both sides + session init)', () => {
       const out = x3dhInitiate(aliceId, bobId.publicKey, spk.publicKey, spk.signature, opk.publicKey, opk.id);

@@ -6,9 +6,8 @@
 import { cpus } from 'node:os';
 import { IDBFactory } from 'fake-indexeddb';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
-import { MemoryStorage } from '../services/platform/webStorage';
-import { createTestDatabase } from '../services/db/testing';
-import { ARGON2_PARAMS, KeyEncryption, toBase64 } from '../services/vault/keyEncryption';
+import { ARGON2_PARAMS, toBase64 } from '../services/vault/keyEncryption';
+import { createTestVault } from '../services/vault/testing';
 
 const subtle = globalThis.crypto.subtle;
 
@@ -38,17 +37,7 @@ function sessionMap(peers: number): string {
 }
 
 async function main(): Promise<void> {
-  const quiet = { info() {}, warn() {}, error() {} };
-  const local = new MemoryStorage();
-  const session = new MemoryStorage();
-  const db = await createTestDatabase();
-  const vault = new KeyEncryption({
-    database: () => db,
-    localStorage: () => local,
-    sessionStorage: () => session,
-    indexedDB: () => new IDBFactory(),
-    logger: quiet,
-  });
+  const { vault, local, db } = await createTestVault({ indexedDB: new IDBFactory() });
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const password = new TextEncoder().encode('correct horse battery staple');
 

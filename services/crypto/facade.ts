@@ -129,16 +129,9 @@ export function unpadPlaintext(bytes: Uint8Array): Uint8Array {
 
 // ---------------------------------------------------------------- key wrappers
 
-export class IdentityKey {
-  constructor(public readonly keyPair: IdentityKeyPair) {}
-
-  static generate(): IdentityKey {
-    return new IdentityKey(new (core().IdentityKeyPair)());
-  }
-
-  static fromPrivateKey(privateKey: Uint8Array): IdentityKey {
-    return new IdentityKey(core().IdentityKeyPair.fromBytes(privateKey));
-  }
+/** What the three key wrappers share: the core pair they own, read out as copies. */
+abstract class KeyPairWrapper<P extends IdentityKeyPair | X25519KeyPair> {
+  constructor(public readonly keyPair: P) {}
 
   get publicKey(): Uint8Array {
     return this.keyPair.publicKeyBytes;
@@ -157,21 +150,36 @@ export class IdentityKey {
   }
 }
 
-export class SignedPreKey {
+export class IdentityKey extends KeyPairWrapper<IdentityKeyPair> {
+  static generate(): IdentityKey {
+    return new IdentityKey(new (core().IdentityKeyPair)());
+  }
+
+  static fromPrivateKey(privateKey: Uint8Array): IdentityKey {
+    return new IdentityKey(core().IdentityKeyPair.fromBytes(privateKey));
+  }
+}
+
+export class SignedPreKey extends KeyPairWrapper<X25519KeyPair> {
   readonly #signature: Uint8Array;
 
   constructor(
-    public readonly keyPair: X25519KeyPair,
+    keyPair: X25519KeyPair,
     public readonly id: number,
     signature: Uint8Array,
     public readonly timestamp: number,
   ) {
+    super(keyPair);
     this.#signature = new Uint8Array(signature);
   }
 
   /** A copy: callers may wipe or reuse it freely. */
   get signature(): Uint8Array {
     return new Uint8Array(this.#signature);
+  }
+
+  get signatureBase64(): string {
+    return toBase64(this.#signature);
   }
 
   /** A fresh pair signed by the identity, stamped with the current time. */
@@ -198,33 +206,15 @@ export class SignedPreKey {
   ): SignedPreKey {
     return new SignedPreKey(core().X25519KeyPair.fromBytes(privateKey), id, signature, timestamp);
   }
-
-  get publicKey(): Uint8Array {
-    return this.keyPair.publicKeyBytes;
-  }
-
-  get publicKeyBase64(): string {
-    return this.keyPair.publicKeyBase64;
-  }
-
-  get privateKey(): Uint8Array {
-    return this.keyPair.privateKeyBytes;
-  }
-
-  get signatureBase64(): string {
-    return toBase64(this.#signature);
-  }
-
-  free(): void {
-    this.keyPair.free();
-  }
 }
 
-export class OneTimePreKey {
+export class OneTimePreKey extends KeyPairWrapper<X25519KeyPair> {
   constructor(
-    public readonly keyPair: X25519KeyPair,
+    keyPair: X25519KeyPair,
     public readonly id: number,
-  ) {}
+  ) {
+    super(keyPair);
+  }
 
   static generate(id: number): OneTimePreKey {
     return new OneTimePreKey(new (core().X25519KeyPair)(), id);
@@ -232,22 +222,6 @@ export class OneTimePreKey {
 
   static fromPrivateKey(privateKey: Uint8Array, id: number): OneTimePreKey {
     return new OneTimePreKey(core().X25519KeyPair.fromBytes(privateKey), id);
-  }
-
-  get publicKey(): Uint8Array {
-    return this.keyPair.publicKeyBytes;
-  }
-
-  get publicKeyBase64(): string {
-    return this.keyPair.publicKeyBase64;
-  }
-
-  get privateKey(): Uint8Array {
-    return this.keyPair.privateKeyBytes;
-  }
-
-  free(): void {
-    this.keyPair.free();
   }
 }
 

@@ -1,17 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../db/testing';
-import { MemoryStorage } from '../platform/webStorage';
-import { KeyEncryption } from '../vault/keyEncryption';
-import {
-  IdentityKey,
-  initCrypto,
-  OneTimePreKey,
-  SessionHandle,
-  SignedPreKey,
-  toBase64,
-  x3dhInitiate,
-  x3dhRespond,
-} from './facade';
+import { createTestVault } from '../vault/testing';
+import { IdentityKey, initCrypto, OneTimePreKey, SessionHandle, SignedPreKey, toBase64 } from './facade';
 import {
   IDENTITY_PUB_STORAGE_KEY,
   KEYS_STORAGE_KEY,
@@ -20,6 +10,7 @@ import {
   SESSIONS_STORAGE_KEY,
   type StoredKeyRecord,
 } from './keyStore';
+import { pairedHandles } from './testing';
 import type { SettingsMirrorPort } from './vaultPort';
 
 beforeAll(() => initCrypto());
@@ -36,17 +27,7 @@ const atRestKey = () =>
 
 /** One device: its own local and session storage, real SQLite settings and the real vault. */
 async function device(options: { settings?: SettingsMirrorPort } = {}) {
-  const local = new MemoryStorage();
-  const session = new MemoryStorage();
-  const db = await createTestDatabase();
-  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-  const vault = new KeyEncryption({
-    database: () => db,
-    localStorage: () => local,
-    sessionStorage: () => session,
-    indexedDB: () => undefined,
-    logger: quiet,
-  });
+  const { local, session, db, vault } = await createTestVault();
   const log = newLog();
   const settings = options.settings ?? db;
   const store = new KeyStore({ storage: () => local, settings, vault, log });
@@ -71,23 +52,8 @@ function keyRecord(): StoredKeyRecord {
 }
 
 function sessionPair() {
-  const a = IdentityKey.generate();
-  const b = IdentityKey.generate();
-  const spk = SignedPreKey.generate(b, 1);
-  const out = x3dhInitiate(a, b.publicKey, spk.publicKey, spk.signature);
-  const alice = SessionHandle.initAsAlice(
-    out.sharedSecret,
-    spk.publicKey,
-    out.ephemeralPrivateKey,
-    out.ephemeralPublicKey,
-  );
-  const bob = SessionHandle.initAsBob(
-    x3dhRespond(b, spk, null, a.publicKey, out.ephemeralPublicKey),
-    spk.privateKey,
-    spk.publicKey,
-    out.ephemeralPublicKey,
-  );
-  return { alice, bob, alicePeer: a.publicKeyBase64, bobPeer: b.publicKeyBase64 };
+  const { alice, bob, aliceId, bobId } = pairedHandles(false);
+  return { alice, bob, alicePeer: aliceId.publicKeyBase64, bobPeer: bobId.publicKeyBase64 };
 }
 
 describe('key record', () => {
@@ -168,6 +134,18 @@ describe('key record', () => {
     expect(d.log.error).toHaveBeenCalledWith('Failed to load keys:', expect.any(Error));
     // saveKeys still never fails to its caller.
     await expect(d.store.saveKeys(record)).resolves.toBeUndefined();
+  });
+
+  it('logs a damaged record without quoting its text', async () => {
+    const d = await device();
+    await d.vault.setEncryptionKey(await atRestKey());
+    // The engine's own parse error would quote the start of the text: the identity key.
+    const damaged = `#${JSON.stringify(keyRecord())}`;
+    await d.db.setSetting(KEYS_STORAGE_KEY, await d.vault.encryptData(damaged));
+    d.local.setItem(KEYS_STORAGE_KEY, damaged);
+    expect(await d.store.loadKeys()).toBeNull();
+    const logged = d.log.error.mock.calls.map(([, e]) => (e as Error).message);
+    expect(logged).toEqual(['stored value is not valid JSON', 'stored value is not valid JSON']);
   });
 
   it('reads a record sealed under another key as absent', async () => {

@@ -10,6 +10,7 @@ import { shortKey } from '../platform/diag';
 import { fromBase64, SessionHandle, toBase64 } from './facade';
 import {
   openStored,
+  parseStoredRecord,
   sealForWrite,
   type CryptoLog,
   type KeyVaultPort,
@@ -49,14 +50,6 @@ const pageSettings: SettingsMirrorPort = {
   deleteSetting: (key) => db.deleteSetting(key),
 };
 
-function parseRecord<T>(text: string): T {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('stored value is not a record');
-  }
-  return value as T;
-}
-
 export class KeyStore {
   private readonly storage: () => Storage;
   private readonly settings: SettingsMirrorPort;
@@ -82,6 +75,38 @@ export class KeyStore {
     return this.storage().getItem(key);
   }
 
+  /** Local storage first, then the settings table without waiting (its failure is ignored). */
+  private writeSealed(key: string, sealed: string): void {
+    this.storage().setItem(key, sealed);
+    this.settings.setSetting(key, sealed).catch(() => {});
+  }
+
+  /**
+   * Reads a protected JSON record (settings copy first) and opens it; a plain one is
+   * written back sealed when the at-rest key is held. Null for no record or a record
+   * this window cannot open; any other failure is thrown.
+   */
+  private async readProtected<T extends object>(
+    key: string,
+  ): Promise<{ value: T | null; migrated: boolean }> {
+    const raw = await this.readMirrored(key);
+    if (!raw) return { value: null, migrated: false };
+    const opened = await openStored(this.vault, raw);
+    if (opened === 'locked') return { value: null, migrated: false };
+    const value = parseStoredRecord<T>(opened.text);
+    const atRest = this.vault.getEncryptionKey();
+    if (!opened.plain || !atRest) return { value, migrated: false };
+    this.writeSealed(key, await this.vault.encryptData(opened.text, atRest));
+    return { value, migrated: true };
+  }
+
+  /** The fall-back after a failed read: local storage alone, where only a plain record counts. */
+  private readLocalPlain<T extends object>(key: string): T | null {
+    const local = this.storage().getItem(key);
+    if (!local || this.vault.isEncryptedData(local)) return null;
+    return parseStoredRecord<T>(local);
+  }
+
   // ------------------------------------------------------------------ key record
 
   async saveKeys(record: StoredKeyRecord): Promise<void> {
@@ -97,8 +122,7 @@ export class KeyStore {
         );
         return;
       }
-      this.storage().setItem(KEYS_STORAGE_KEY, sealed);
-      this.settings.setSetting(KEYS_STORAGE_KEY, sealed).catch(() => {});
+      this.writeSealed(KEYS_STORAGE_KEY, sealed);
     } catch {
       // Never fails to its caller: the record in memory stays authoritative.
     }
@@ -106,26 +130,14 @@ export class KeyStore {
 
   async loadKeys(): Promise<StoredKeyRecord | null> {
     try {
-      const raw = await this.readMirrored(KEYS_STORAGE_KEY);
-      if (!raw) return null;
-      const opened = await openStored(this.vault, raw);
-      if (opened === 'locked') return null;
-      const record = parseRecord<StoredKeyRecord>(opened.text);
-      const key = this.vault.getEncryptionKey();
-      if (opened.plain && key) {
-        const sealed = await this.vault.encryptData(opened.text, key);
-        this.storage().setItem(KEYS_STORAGE_KEY, sealed);
-        this.settings.setSetting(KEYS_STORAGE_KEY, sealed).catch(() => {});
-        this.log.info('[useCrypto] Keys migrated to encrypted storage');
-      }
-      return record;
+      const { value, migrated } = await this.readProtected<StoredKeyRecord>(KEYS_STORAGE_KEY);
+      if (migrated) this.log.info('[useCrypto] Keys migrated to encrypted storage');
+      return value;
     } catch (error) {
       this.log.error('Failed to load keys from db:', error);
     }
     try {
-      const local = this.storage().getItem(KEYS_STORAGE_KEY);
-      if (!local || this.vault.isEncryptedData(local)) return null;
-      return parseRecord<StoredKeyRecord>(local);
+      return this.readLocalPlain<StoredKeyRecord>(KEYS_STORAGE_KEY);
     } catch (error) {
       this.log.error('Failed to load keys:', error);
       return null;
@@ -136,25 +148,12 @@ export class KeyStore {
 
   async loadSessionMap(): Promise<StoredSessionMap> {
     try {
-      const raw = await this.readMirrored(SESSIONS_STORAGE_KEY);
-      if (!raw) return {};
-      const opened = await openStored(this.vault, raw);
-      if (opened === 'locked') return {};
-      const map = parseRecord<StoredSessionMap>(opened.text);
-      const key = this.vault.getEncryptionKey();
-      if (opened.plain && key) {
-        const sealed = await this.vault.encryptData(opened.text, key);
-        this.storage().setItem(SESSIONS_STORAGE_KEY, sealed);
-        this.settings.setSetting(SESSIONS_STORAGE_KEY, sealed).catch(() => {});
-      }
-      return map;
+      return (await this.readProtected<StoredSessionMap>(SESSIONS_STORAGE_KEY)).value ?? {};
     } catch {
       // Falls through to the local copy alone.
     }
     try {
-      const local = this.storage().getItem(SESSIONS_STORAGE_KEY);
-      if (!local || this.vault.isEncryptedData(local)) return {};
-      return parseRecord<StoredSessionMap>(local);
+      return this.readLocalPlain<StoredSessionMap>(SESSIONS_STORAGE_KEY) ?? {};
     } catch (error) {
       this.log.error('[useCrypto] Failed to load sessions:', error);
       return {};

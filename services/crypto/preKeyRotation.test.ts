@@ -1,7 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '../db/testing';
-import { MemoryStorage } from '../platform/webStorage';
-import { KeyEncryption } from '../vault/keyEncryption';
+import { createTestVault } from '../vault/testing';
 import {
   IdentityKey,
   initCrypto,
@@ -32,16 +30,7 @@ afterEach(() => {
 });
 
 async function device() {
-  const local = new MemoryStorage();
-  const session = new MemoryStorage();
-  const db = await createTestDatabase();
-  const vault = new KeyEncryption({
-    database: () => db,
-    localStorage: () => local,
-    sessionStorage: () => session,
-    indexedDB: () => undefined,
-    logger: { info: () => {}, warn: () => {}, error: () => {} },
-  });
+  const { local, vault } = await createTestVault();
   const log = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const make = () => new PreKeyRotationService({ storage: () => local, vault, log });
   const service = make();

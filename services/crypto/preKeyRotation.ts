@@ -6,7 +6,7 @@
  */
 import { keyEncryption } from '../vault/keyEncryption';
 import { fromBase64, IdentityKey, OneTimePreKey, SignedPreKey, toBase64 } from './facade';
-import { openStored, sealForWrite, type CryptoLog, type KeyVaultPort } from './vaultPort';
+import { openStored, parseStoredRecord, sealForWrite, type CryptoLog, type KeyVaultPort } from './vaultPort';
 
 export const PREKEY_STORE_STORAGE_KEY = 'skerrow_prekey_store';
 
@@ -105,10 +105,7 @@ function emptyStore(): PreKeyStore {
 }
 
 function parseStore(text: string): PreKeyStore {
-  const value = JSON.parse(text) as Partial<PreKeyStore> | null;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('stored pre-key store is not a record');
-  }
+  const value = parseStoredRecord<Partial<PreKeyStore>>(text);
   return {
     currentSignedPreKey: value.currentSignedPreKey ?? null,
     previousSignedPreKeys: Array.isArray(value.previousSignedPreKeys) ? value.previousSignedPreKeys : [],

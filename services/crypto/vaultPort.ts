@@ -57,3 +57,20 @@ export async function openStored(
   const text = await vault.tryDecryptWithEphemeralKey(raw);
   return text === null ? 'locked' : { text, plain: false };
 }
+
+/**
+ * Parses a stored protected record. The engine's JSON error quotes the text it choked
+ * on, and these texts hold private keys, so a failure says only what went wrong.
+ */
+export function parseStoredRecord<T extends object>(text: string): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('stored value is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('stored value is not a record');
+  }
+  return value as T;
+}

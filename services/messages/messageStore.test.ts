@@ -177,6 +177,14 @@ describe('message store', () => {
   });
 
   describe('file bytes before "complete"', () => {
+    const sentFile = () => ({
+      type: 'file' as const,
+      content: '',
+      fileData: meta('f'),
+      fileBlob: bytes('x'),
+      fileStatus: 'complete' as const,
+    });
+
     it('a failed write of received bytes leaves the file fetchable again', async () => {
       await store.saveIncomingMessage('c', {
         id: 'r',
@@ -215,15 +223,7 @@ describe('message store', () => {
 
     it('a sent file whose bytes cannot be stored is not stored at all', async () => {
       blobs.failPuts = true;
-      await expect(
-        store.saveOutgoingMessage('c', {
-          type: 'file',
-          content: '',
-          fileData: meta('f'),
-          fileBlob: bytes('x'),
-          fileStatus: 'complete',
-        }),
-      ).rejects.toThrow('QuotaExceededError');
+      await expect(store.saveOutgoingMessage('c', sentFile())).rejects.toThrow('QuotaExceededError');
       expect(await store.loadMessages('c')).toEqual([]);
     });
 
@@ -231,15 +231,7 @@ describe('message store', () => {
       engineOf(db).fault = (op, sql) =>
         op === 'run' && sql.startsWith('INSERT INTO messages') ? new Error('disk I/O error') : null;
       await store.ensureSelfConversation();
-      await expect(
-        store.saveOutgoingMessage('c', {
-          type: 'file',
-          content: '',
-          fileData: meta('f'),
-          fileBlob: bytes('x'),
-          fileStatus: 'complete',
-        }),
-      ).rejects.toThrow('disk I/O error');
+      await expect(store.saveOutgoingMessage('c', sentFile())).rejects.toThrow('disk I/O error');
       expect(await blobs.getBlob('f')).toBeNull();
     });
   });

@@ -30,64 +30,17 @@ export abstract class CoreObject {
 }
 
 /**
- * The device identity: an Ed25519 key pair made from one 32-byte private seed. It signs
- * pre-keys as it is, and takes part in X3DH through its X25519 (Montgomery) form.
+ * A key pair made from one 32-byte private value. Its bytes leave only as copies, and
+ * the private value is wiped when the pair is freed.
  */
-export class IdentityKeyPair extends CoreObject {
-  protected readonly typeName = 'IdentityKeyPair';
-  #seed: Uint8Array;
-  #public: Uint8Array;
-
-  /** A fresh random identity, or the one belonging to the given private bytes. */
-  constructor(privateKey?: Uint8Array) {
-    super();
-    this.#seed =
-      privateKey === undefined
-        ? ed25519.utils.randomSecretKey()
-        : takeBytes(privateKey, KEY_LENGTH, 'Invalid identity private key');
-    this.#public = ed25519.getPublicKey(this.#seed);
-  }
-
-  static fromBytes(privateKey: Uint8Array): IdentityKeyPair {
-    return new IdentityKeyPair(privateKey);
-  }
-
-  get publicKeyBytes(): Uint8Array {
-    this.live();
-    return copyBytes(this.#public);
-  }
-
-  get publicKeyBase64(): string {
-    this.live();
-    return base64Encode(this.#public);
-  }
-
-  get privateKeyBytes(): Uint8Array {
-    this.live();
-    return copyBytes(this.#seed);
-  }
-
-  protected release(): void {
-    wipe(this.#seed);
-  }
-}
-
-export class X25519KeyPair extends CoreObject {
-  protected readonly typeName = 'X25519KeyPair';
+abstract class CoreKeyPair extends CoreObject {
   #secret: Uint8Array;
   #public: Uint8Array;
 
-  constructor(privateKey?: Uint8Array) {
+  protected constructor(secret: Uint8Array, publicKey: Uint8Array) {
     super();
-    this.#secret =
-      privateKey === undefined
-        ? x25519.utils.randomSecretKey()
-        : takeBytes(privateKey, KEY_LENGTH, 'Invalid X25519 private key');
-    this.#public = x25519.getPublicKey(this.#secret);
-  }
-
-  static fromBytes(privateKey: Uint8Array): X25519KeyPair {
-    return new X25519KeyPair(privateKey);
+    this.#secret = secret;
+    this.#public = publicKey;
   }
 
   get publicKeyBytes(): Uint8Array {
@@ -107,6 +60,43 @@ export class X25519KeyPair extends CoreObject {
 
   protected release(): void {
     wipe(this.#secret);
+  }
+}
+
+/**
+ * The device identity: an Ed25519 key pair made from one 32-byte private seed. It signs
+ * pre-keys as it is, and takes part in X3DH through its X25519 (Montgomery) form.
+ */
+export class IdentityKeyPair extends CoreKeyPair {
+  protected readonly typeName = 'IdentityKeyPair';
+
+  /** A fresh random identity, or the one belonging to the given private bytes. */
+  constructor(privateKey?: Uint8Array) {
+    const seed =
+      privateKey === undefined
+        ? ed25519.utils.randomSecretKey()
+        : takeBytes(privateKey, KEY_LENGTH, 'Invalid identity private key');
+    super(seed, ed25519.getPublicKey(seed));
+  }
+
+  static fromBytes(privateKey: Uint8Array): IdentityKeyPair {
+    return new IdentityKeyPair(privateKey);
+  }
+}
+
+export class X25519KeyPair extends CoreKeyPair {
+  protected readonly typeName = 'X25519KeyPair';
+
+  constructor(privateKey?: Uint8Array) {
+    const secret =
+      privateKey === undefined
+        ? x25519.utils.randomSecretKey()
+        : takeBytes(privateKey, KEY_LENGTH, 'Invalid X25519 private key');
+    super(secret, x25519.getPublicKey(secret));
+  }
+
+  static fromBytes(privateKey: Uint8Array): X25519KeyPair {
+    return new X25519KeyPair(privateKey);
   }
 }
 
