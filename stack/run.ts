@@ -2,6 +2,9 @@
 // 127.0.0.1, stopped together on Ctrl-C.
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from './web/static-server';
+import { startLocalBroker } from './broker';
+import { brokerAccountPlugin } from './account/broker';
+import { startAccountServer } from './account/main';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const pagePort = Number(process.env.SKERROW_PAGE_PORT ?? 5173);
@@ -9,6 +12,10 @@ const pagePort = Number(process.env.SKERROW_PAGE_PORT ?? 5173);
 const stops: Array<() => Promise<void>> = [];
 
 async function main() {
+  const broker = await startLocalBroker();
+  stops.push(broker.close);
+  const account = await startAccountServer({ plugins: [brokerAccountPlugin(broker.access)] });
+  stops.push(account.close);
   const page = await startStaticServer(distDir, pagePort);
   stops.push(page.close);
   console.log(`[stack] Skerrow is running at ${page.url}/`);

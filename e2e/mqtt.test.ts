@@ -1,0 +1,139 @@
+// The page's signalling client in Chromium: its MQTT service fetches a broker token
+// from the account service, connects through the WebSocket gateway to mosquitto, and
+// reports the real state of its socket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type BrowserHandle } from './support/browser';
+import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+import { startBroker, type TestBroker } from '../stack/broker/testing';
+import { brokerAccountPlugin, pubkeyHashOf } from '../stack/account/broker';
+import { startAccountService, type TestAccountService } from '../stack/account/testing';
+import { api } from '../stack/account/testSupport';
+import { brokerTestMqttService } from '../services/signalling/testing';
+import type { MqttService } from '../services/signalling/mqttService';
+import type { MqttProbe } from './mqtt-page/main';
+
+declare const mqttProbe: MqttProbe;
+
+const PAGE_KEY = `${'P'.repeat(40)}ag+/=`;
+const PEER_KEY = `${'N'.repeat(40)}od+/=`;
+
+describe('signalling in Chromium', () => {
+  let broker: TestBroker;
+  let account: TestAccountService;
+  let browser: BrowserHandle;
+  let server: StaticServer;
+  let outDir: string;
+  let page: Page;
+  let peer: MqttService | null = null;
+  let userId: string;
+
+  async function registered(jwt: string, key: string, fp: string) {
+    const res = await api(account.url, 'POST', '/devices/register', {
+      token: jwt,
+      body: { label: 'Linux PC', user_agent: 'test', pubkey: key, fingerprint_hash: fp.repeat(64) },
+    });
+    expect(res.status).toBe(200);
+    return res.body.id as string;
+  }
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'skerrow-mqtt-page-'));
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL('./mqtt-page', import.meta.url)),
+      resolve: {
+        alias: {
+          '@services': fileURLToPath(new URL('../services', import.meta.url)),
+          '@localisation': fileURLToPath(new URL('../localisation', import.meta.url)),
+        },
+      },
+      logLevel: 'warn',
+      mode: 'test',
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    [broker, browser, server] = await Promise.all([
+      startBroker(),
+      launchBrowser(),
+      startStaticServer(outDir),
+    ]);
+    // The broker-token route needs the broker, so the account service starts after it.
+    account = await startAccountService({ plugins: [brokerAccountPlugin(broker.access)] });
+    page = await browser.browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => !!globalThis.mqttProbe);
+  });
+
+  afterAll(async () => {
+    peer?.disconnect();
+    await browser?.close();
+    await server?.close();
+    await account?.close();
+    await broker?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('connects through the gateway with a token from the account service and reports an open socket', async () => {
+    const { user, token: jwt } = await account.createAccount('chromium@example.test', 'password-1');
+    userId = user.id;
+    const deviceId = await registered(jwt, PAGE_KEY, 'a');
+    // What sign-in, registration and unlocking leave in the page's local storage.
+    await page.evaluate(
+      ([session, id]) => {
+        localStorage.setItem('skerrow_session', session);
+        localStorage.setItem('skerrow_device_id', id);
+        localStorage.setItem('orvane_device_id', 'aaaaaaaaaaaaaaaa');
+        localStorage.setItem('vesk_pin_hash', 'unlocked');
+      },
+      [JSON.stringify({ user, jwt, expiresAt: Math.floor(Date.now() / 1000) + 3600 }), deviceId] as const,
+    );
+    const health = await page.evaluate((opts) => mqttProbe.connect(opts), {
+      wsUrl: broker.wsUrl,
+      apiBase: account.url,
+      key: PAGE_KEY,
+      accountId: userId,
+    });
+    expect(health).toMatchObject({
+      state: 'connected',
+      wsReadyState: 1,
+      clientConnected: true,
+      publicKey: PAGE_KEY,
+      tokenFailed: false,
+    });
+    expect(await page.evaluate(() => mqttProbe.states())).toEqual(['connecting', 'connected']);
+  });
+
+  it('exchanges envelopes with a device in Node', async () => {
+    const jwt2 = (
+      await api(account.url, 'POST', '/password/login', {
+        body: { email: 'chromium@example.test', password: 'password-1' },
+      })
+    ).body.token as string;
+    const id2 = await registered(jwt2, PEER_KEY, 'b');
+    const tok = await api(account.url, 'POST', '/mqtt/token', {
+      token: jwt2,
+      body: { pubkeyHash: pubkeyHashOf(PEER_KEY), device_id: id2 },
+    });
+    expect(tok.status).toBe(200);
+    peer = brokerTestMqttService({ wsUrl: broker.wsUrl, token: tok.body });
+    await peer.connect(PEER_KEY, false, userId);
+    const answers: unknown[] = [];
+    peer.onMessage('webrtc_answer', (e) => answers.push(e.payload));
+    peer.sendOffer(PAGE_KEY, { sdp: 'from node' });
+    await expect.poll(() => page.evaluate(() => mqttProbe.received())).toEqual([{ sdp: 'from node' }]);
+    await page.evaluate((to) => mqttProbe.send(to, { sdp: 'from chromium' }), PEER_KEY);
+    await expect.poll(() => answers).toEqual([{ sdp: 'from chromium' }]);
+  });
+
+  it('reports the closed socket when the broker drops the connection', async () => {
+    await broker.access.removeDevice({ accountId: userId, deviceKey: PAGE_KEY });
+    await expect
+      .poll(() => page.evaluate(() => mqttProbe.health()))
+      .toMatchObject({ state: 'disconnected', wsReadyState: 3, clientConnected: false });
+  });
+});

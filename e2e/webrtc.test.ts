@@ -1,0 +1,153 @@
+// The peer transport in Chromium: two pages of one browser context, signalling between
+// them over a BroadcastChannel. Needs the test network namespace (Chromium gathers no
+// loopback candidates, and outside it its candidates would name the machine's address).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, type BrowserHandle } from './support/browser';
+import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+
+const SMALL = `${'A'.repeat(40)}sm+/=`;
+const GREAT = `${'z'.repeat(40)}gr+/=`;
+
+function inTestNamespace(): boolean {
+  const v4 = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && a.family === 'IPv4');
+  return v4.length > 0 && v4.every((a) => a!.address.startsWith('10.203.'));
+}
+
+describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
+  let browser: BrowserHandle;
+  let server: StaticServer;
+  let context: BrowserContext;
+  let outDir: string;
+  let a: Page; // greater key, impolite
+  let b: Page; // smaller key, polite
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'skerrow-webrtc-page-'));
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL('./webrtc-page', import.meta.url)),
+      resolve: {
+        alias: {
+          '@services': fileURLToPath(new URL('../services', import.meta.url)),
+          '@localisation': fileURLToPath(new URL('../localisation', import.meta.url)),
+        },
+      },
+      logLevel: 'warn',
+      mode: 'test',
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    [browser, server] = await Promise.all([launchBrowser(), startStaticServer(outDir)]);
+    context = await browser.browser.newContext();
+    [a, b] = await Promise.all([context.newPage(), context.newPage()]);
+    await Promise.all([a.goto(server.url), b.goto(server.url)]);
+    await Promise.all([a, b].map((p) => p.waitForFunction(() => !!globalThis.transportTest)));
+  });
+
+  afterAll(async () => {
+    await context?.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function start(room: string, jitterMs = 30) {
+    await a.evaluate(([k, r, j]) => globalThis.transportTest.start(k, r, j), [
+      GREAT,
+      room,
+      jitterMs,
+    ] as const);
+    await b.evaluate(([k, r, j]) => globalThis.transportTest.start(k, r, j), [
+      SMALL,
+      room,
+      jitterMs,
+    ] as const);
+  }
+  const isOpen = (p: Page, peer: string) => p.evaluate((k) => globalThis.transportTest.isOpen(k), peer);
+  async function bothOpen() {
+    await expect
+      .poll(async () => (await isOpen(a, SMALL)) && (await isOpen(b, GREAT)), { timeout: 15_000 })
+      .toBe(true);
+  }
+
+  it('crossing connects converge to one working connection, ten times in a row', async () => {
+    for (let round = 0; round < 10; round++) {
+      await start(`glare-${round}`);
+      await Promise.all([
+        a.evaluate((k) => globalThis.transportTest.connect(k), SMALL),
+        b.evaluate((k) => globalThis.transportTest.connect(k), GREAT),
+      ]);
+      await bothOpen();
+      expect(await a.evaluate((k) => globalThis.transportTest.send(k, 'from a'), SMALL)).toBe(true);
+      expect(await b.evaluate((k) => globalThis.transportTest.send(k, 'from b'), GREAT)).toBe(true);
+      await expect.poll(() => b.evaluate(() => globalThis.transportTest.frames())).toContain('from a');
+      await expect.poll(() => a.evaluate(() => globalThis.transportTest.frames())).toContain('from b');
+      expect(await a.evaluate(() => globalThis.transportTest.peerCount())).toBe(1);
+      expect(await b.evaluate(() => globalThis.transportTest.peerCount())).toBe(1);
+    }
+  });
+
+  it('a closed channel delivers what was sent before the close, then reports "closed"; the greater key reopens it in place', async () => {
+    await start('close-channel', 0);
+    await a.evaluate((k) => globalThis.transportTest.connect(k), SMALL);
+    await bothOpen();
+    const connection = await a.evaluate((k) => globalThis.transportTest.connectionOf(k), SMALL);
+    const sent = await a.evaluate((k) => {
+      const ok = globalThis.transportTest.sendMany(k, 40, 60_000);
+      globalThis.transportTest.closeChannel(k);
+      return ok;
+    }, SMALL);
+    expect(sent).toBe(true);
+    await expect
+      .poll(() => b.evaluate(() => globalThis.transportTest.frameCount()), { timeout: 10_000 })
+      .toBe(40);
+    const order = await b.evaluate(() => globalThis.transportTest.frames());
+    expect(order).toEqual(Array.from({ length: 40 }, (_, i) => `${i}:…`));
+    await expect
+      .poll(() => b.evaluate(() => globalThis.transportTest.channelStates()))
+      .toEqual(['open', 'closed']);
+    expect(await isOpen(b, GREAT)).toBe(false);
+    expect(await a.evaluate((k) => globalThis.transportTest.send(k, 'late'), SMALL)).toBe(false);
+
+    // The smaller key waits for the re-offer; the greater key makes it on the same connection.
+    await b.evaluate((k) => globalThis.transportTest.connect(k), GREAT);
+    expect(await isOpen(b, GREAT)).toBe(false);
+    await a.evaluate((k) => globalThis.transportTest.connect(k), SMALL);
+    await bothOpen();
+    expect(await a.evaluate((k) => globalThis.transportTest.connectionOf(k), SMALL)).toBe(connection);
+  });
+
+  it('frames still buffered when the connection closes are reported as not sent', async () => {
+    await start('close-peer', 0);
+    await a.evaluate((k) => globalThis.transportTest.connect(k), SMALL);
+    await bothOpen();
+    // A small frame on an idle channel leaves the buffer and is reported as sent.
+    expect(
+      await a.evaluate(async (k) => {
+        globalThis.transportTest.send(k, 'one');
+        return globalThis.transportTest.drained(k);
+      }, SMALL),
+    ).toBe(true);
+    // A burst that is still queued when the connection is closed is not.
+    const result = await a.evaluate(async (k) => {
+      globalThis.transportTest.sendMany(k, 100, 60_000);
+      const buffered = globalThis.transportTest.buffered(k);
+      const drained = globalThis.transportTest.drained(k);
+      globalThis.transportTest.closePeer(k);
+      return { buffered, drained: await drained };
+    }, SMALL);
+    expect(result.buffered).toBeGreaterThan(0);
+    expect(result.drained).toBe(false);
+    // The far side sees the channel close, and a fresh offer brings the pair back.
+    await expect.poll(() => isOpen(b, GREAT), { timeout: 10_000 }).toBe(false);
+    await a.evaluate((k) => globalThis.transportTest.connect(k), SMALL);
+    await bothOpen();
+  });
+});
