@@ -1044,6 +1044,11 @@ export class WebRtcService {
     if (!pc) return;
     const init = candidateFrom(envelope.payload);
     if (!init || !init.candidate) return;
+    // No relay on this connection either: a relay candidate of the sender is never applied.
+    if (isRelayCandidate({ candidate: init.candidate })) {
+      diag('[NSDIAG-RX]', 'relay candidate ignored', k16(envelope.from));
+      return;
+    }
     try {
       await pc.addIceCandidate({
         candidate: init.candidate,

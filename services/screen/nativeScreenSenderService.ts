@@ -1,0 +1,282 @@
+/**
+ * The page side of a phone's native screen sender: starts and stops it and passes on
+ * its connection's signalling to the receiving device in the "dedicated" transport.
+ */
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { mqttService } from '../signalling/mqttService';
+import { diag, shortKey } from '../platform/diag';
+import { isRelayCandidate } from '../transport/candidates';
+import {
+  orvaneDisplayPlugin,
+  type OrvaneDisplayPlugin,
+  type ScreenSendIceCandidateEvent,
+} from './displayPlugin';
+import {
+  SCREEN_SHARE_ANSWER,
+  SCREEN_SHARE_END,
+  SCREEN_SHARE_ICE,
+  SCREEN_SHARE_OFFER,
+  SCREEN_SHARE_REJECT,
+  type ScreenEnvelope,
+  type ScreenShareOfferPayload,
+  type ScreenSignalling,
+} from './screenShareService';
+import { errorMessage } from './stats';
+
+export const NATIVE_SEND_UNSUPPORTED = 'Native screen send not supported on this platform';
+
+/** "starting", "ended", or any state the native sender reports. */
+export type NativeSendState = string;
+export type NativeSendStateListener = (state: NativeSendState, peerKey: string | null) => void;
+
+type SenderPlugin = Pick<
+  OrvaneDisplayPlugin,
+  | 'startScreenSend'
+  | 'stopScreenSend'
+  | 'setScreenSendRemoteDescription'
+  | 'addScreenSendIceCandidate'
+  | 'addListener'
+>;
+
+export interface NativeScreenSenderOptions {
+  /** The plug-in object (`orvaneDisplayPlugin` on the page); read at each use. */
+  plugin?: () => SenderPlugin;
+  signalling?: () => ScreenSignalling;
+  /** The hybrid platform's name ("ios", "android", "web", or the desktop's). */
+  platform?: () => string;
+}
+
+function missing(what: string): () => never {
+  return () => {
+    throw new Error(`Native screen sender has no ${what}`);
+  };
+}
+
+function record(payload: unknown): Record<string, unknown> | null {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+}
+
+export class NativeScreenSenderService {
+  currentPeer: string | null = null;
+  private pluginListeners: PluginListenerHandle[] = [];
+  private mqttUnsubs: Array<() => void> = [];
+  private readonly stateListeners = new Set<NativeSendStateListener>();
+
+  private readonly plugin: () => SenderPlugin;
+  private readonly signalling: () => ScreenSignalling;
+  private readonly platform: () => string;
+
+  constructor(options: NativeScreenSenderOptions = {}) {
+    this.plugin = options.plugin ?? missing('display plug-in');
+    this.signalling = options.signalling ?? missing('signalling');
+    this.platform = options.platform ?? missing('platform');
+  }
+
+  isSupported(): boolean {
+    try {
+      const p = this.platform();
+      return p === 'ios' || p === 'android';
+    } catch {
+      return false;
+    }
+  }
+
+  isSending(): boolean {
+    return this.currentPeer !== null;
+  }
+
+  getCurrentPeer(): string | null {
+    return this.currentPeer;
+  }
+
+  onStateChange(listener: NativeSendStateListener): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private notify(state: NativeSendState, peerKey: string | null): void {
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state, peerKey);
+      } catch (err) {
+        console.error('[NativeSend] state listener threw:', err);
+      }
+    }
+  }
+
+  private send(peerKey: string, type: string, payload: unknown): void {
+    const result = this.signalling().sendToUser(peerKey, type, payload);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).catch((err) =>
+        console.warn(`[NativeSend] ${type} send failed:`, errorMessage(err)),
+      );
+    }
+  }
+
+  async start(peerKey: string): Promise<void> {
+    if (!this.isSupported()) throw new Error(NATIVE_SEND_UNSUPPORTED);
+    if (this.currentPeer !== null) await this.stop();
+    this.currentPeer = peerKey;
+    // A stop (from an event, the receiver, or the user) while we are still setting up
+    // ends this send; what this start registered after it must not linger.
+    const superseded = () => this.currentPeer !== peerKey;
+    const plugin = this.plugin();
+    const keep = async (handle: Promise<PluginListenerHandle>): Promise<boolean> => {
+      const h = await handle;
+      if (superseded()) {
+        await Promise.resolve(h.remove()).catch(() => {});
+        return false;
+      }
+      this.pluginListeners.push(h);
+      return true;
+    };
+
+    const ok =
+      (await keep(
+        plugin.addListener('screenSendLocalDescription', (ev) => {
+          const to = this.currentPeer;
+          if (!to) return;
+          if (ev?.type !== 'offer') {
+            diag('[NSDIAG]', 'local description not relayed:', ev?.type);
+            return;
+          }
+          const payload: ScreenShareOfferPayload = { sdp: ev.sdp, type: 'offer', transport: 'dedicated' };
+          this.send(to, SCREEN_SHARE_OFFER, payload);
+          diag('[NSDIAG]', 'offer relayed to', shortKey(to, 16));
+        }),
+      )) &&
+      (await keep(
+        plugin.addListener('screenSendIceCandidate', (ev: ScreenSendIceCandidateEvent) => {
+          const to = this.currentPeer;
+          if (!to) return;
+          // No relay on a screen share: the native sender's relay candidates stay here.
+          if (isRelayCandidate({ candidate: ev.candidate })) {
+            diag('[NSDIAG]', 'relay candidate not passed on');
+            return;
+          }
+          this.send(to, SCREEN_SHARE_ICE, {
+            candidate: ev.candidate,
+            sdpMid: ev.sdpMid,
+            sdpMLineIndex: ev.sdpMLineIndex,
+          });
+        }),
+      )) &&
+      (await keep(
+        plugin.addListener('screenSendState', (ev) => {
+          diag('[NSDIAG]', 'native state', ev?.state, ev?.detail ?? '');
+          // The sender's own report of the stop we asked for is not news.
+          if (this.currentPeer === null) return;
+          this.notify(ev?.state, this.currentPeer);
+          if (ev?.state === 'failed' || ev?.state === 'ended') void this.stop();
+        }),
+      ));
+    if (!ok) return;
+
+    const s = this.signalling();
+    this.mqttUnsubs = [
+      s.onMessage(SCREEN_SHARE_ANSWER, (e) => void this.handleAnswer(e)),
+      s.onMessage(SCREEN_SHARE_ICE, (e) => void this.handleRemoteIce(e)),
+      s.onMessage(SCREEN_SHARE_REJECT, (e) => this.handleReject(e)),
+      s.onMessage(SCREEN_SHARE_END, (e) => this.handleEnd(e)),
+    ];
+
+    try {
+      await plugin.startScreenSend({ peerPubkey: peerKey });
+    } catch (err) {
+      console.warn('[NativeSend] startScreenSend failed:', errorMessage(err));
+      if (!superseded()) await this.stop();
+      throw err;
+    }
+    if (superseded()) return;
+    this.notify('starting', peerKey);
+    console.info('[NativeSend] startScreenSend invoked for', shortKey(peerKey, 16));
+  }
+
+  async stop(): Promise<void> {
+    const peerKey = this.currentPeer;
+    this.currentPeer = null;
+    if (peerKey) {
+      try {
+        this.send(peerKey, SCREEN_SHARE_END, {});
+      } catch (err) {
+        console.warn('[NativeSend] send END failed:', errorMessage(err));
+      }
+    }
+    // Taken before the await, so a start that follows registers into fresh lists.
+    const handles = this.pluginListeners;
+    const unsubs = this.mqttUnsubs;
+    this.pluginListeners = [];
+    this.mqttUnsubs = [];
+    try {
+      await this.plugin().stopScreenSend();
+    } catch (err) {
+      console.warn('[NativeSend] stopScreenSend failed:', errorMessage(err));
+    }
+    for (const remove of unsubs) {
+      try {
+        remove();
+      } catch {}
+    }
+    for (const h of handles) {
+      try {
+        await Promise.resolve(h.remove()).catch(() => {});
+      } catch {}
+    }
+    this.notify('ended', null);
+    if (peerKey) diag('[DIAG:NativeSend]', 'stopped send to', shortKey(peerKey, 16));
+  }
+
+  private fromCurrentPeer(envelope: ScreenEnvelope): boolean {
+    return this.currentPeer !== null && envelope.from === this.currentPeer;
+  }
+
+  async handleAnswer(envelope: ScreenEnvelope): Promise<void> {
+    if (!this.fromCurrentPeer(envelope)) return;
+    const p = record(envelope.payload);
+    if (!p || p.type !== 'answer' || typeof p.sdp !== 'string' || !p.sdp || p.transport !== 'dedicated')
+      return;
+    try {
+      await this.plugin().setScreenSendRemoteDescription({ sdp: p.sdp, type: 'answer' });
+    } catch (err) {
+      console.warn('[NativeSend] setScreenSendRemoteDescription failed:', errorMessage(err));
+    }
+  }
+
+  async handleRemoteIce(envelope: ScreenEnvelope): Promise<void> {
+    if (!this.fromCurrentPeer(envelope)) return;
+    const p = record(envelope.payload);
+    if (!p || typeof p.candidate !== 'string' || !p.candidate) return;
+    if (isRelayCandidate({ candidate: p.candidate })) {
+      diag('[NSDIAG]', 'relay candidate from the receiver ignored');
+      return;
+    }
+    try {
+      await this.plugin().addScreenSendIceCandidate({
+        candidate: p.candidate,
+        sdpMid: typeof p.sdpMid === 'string' ? p.sdpMid : null,
+        sdpMLineIndex: typeof p.sdpMLineIndex === 'number' ? p.sdpMLineIndex : null,
+      });
+    } catch (err) {
+      console.warn('[NativeSend] addScreenSendIceCandidate failed:', errorMessage(err));
+    }
+  }
+
+  handleReject(envelope: ScreenEnvelope): void {
+    if (!this.fromCurrentPeer(envelope)) return;
+    diag('[DIAG:NativeSend]', 'receiver rejected');
+    void this.stop();
+  }
+
+  handleEnd(envelope: ScreenEnvelope): void {
+    if (!this.fromCurrentPeer(envelope)) return;
+    diag('[DIAG:NativeSend]', 'receiver ended');
+    void this.stop();
+  }
+}
+
+/** The page's one native screen sender, over the plug-in object the page resolved at load. */
+export const nativeScreenSenderService = new NativeScreenSenderService({
+  plugin: () => orvaneDisplayPlugin,
+  signalling: () => mqttService,
+  platform: () => Capacitor.getPlatform(),
+});
