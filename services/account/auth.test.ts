@@ -12,6 +12,7 @@ import {
   SESSION_KEY,
   readJwtExpiry,
 } from './auth';
+import { configService } from '../config/configService';
 import { TEST_USER_AGENT, createTestAccountDevice, type TestAccountDevice } from './testing';
 
 let svc: TestAccountService;
@@ -113,10 +114,18 @@ describe('stored session', () => {
     expect(store.getItem(DEVICE_ID_KEY)).toBeNull();
   });
 
-  it('leaves unparsable text in place', () => {
-    dev.local.setItem(SESSION_KEY, '{not json');
+  it.each([
+    ['unparsable text', '{not json'],
+    ['JSON null', 'null'],
+    ['a record without a user', JSON.stringify({ jwt: 'j', expiresAt: 9_999_999_999 })],
+    ['a record without a token', JSON.stringify({ user: { id: 'u', email: 'e' }, expiresAt: 9_999_999_999 })],
+    ['a record without an expiry', JSON.stringify({ user: { id: 'u', email: 'e' }, jwt: 'j' })],
+  ])('answers null for %s and leaves it in place', (_case, text) => {
+    dev.local.setItem(SESSION_KEY, text);
+    dev.local.setItem(DEVICE_ID_KEY, 'd1');
     expect(client.getCurrentSession()).toBeNull();
-    expect(dev.local.getItem(SESSION_KEY)).toBe('{not json');
+    expect(dev.local.getItem(SESSION_KEY)).toBe(text);
+    expect(dev.local.getItem(DEVICE_ID_KEY)).toBe('d1');
   });
 });
 
@@ -250,6 +259,21 @@ describe('against the real service', () => {
     expect((await client.loginWithPassword(email, 'brand-new-1')).ok).toBe(true);
     const pw = await client.loginWithPassword(email, 'brand-new-1');
     expect(pw.ok && (await client.resetPassword(pw.session.jwt, 'again-new-1'))).toBe(false);
+  });
+});
+
+describe('API base', () => {
+  it('the page client reads it from the configuration at every request', async () => {
+    const email = freshEmail();
+    await svc.createAccount(email, 'password-1');
+    const pageClient = new AuthClient({ localStorage: () => dev.local, vault: dev.vault, logger });
+    const undo = configService.overrideEnvironment({ api: { baseUrl: `${svc.url}/` } });
+    try {
+      expect((await pageClient.loginWithPassword(email, 'password-1')).ok).toBe(true);
+    } finally {
+      undo();
+    }
+    expect(svc.requests.some((r) => r.url === '/skerrow/auth/password/login')).toBe(true);
   });
 });
 

@@ -144,6 +144,25 @@ export function readJwtExpiry(token: string): number | null {
   }
 }
 
+/**
+ * Derives the at-rest key from a password and hands it to the vault. The sign-in and
+ * password flows go on when this fails, so the failure is logged under `failureLine`
+ * and not passed on.
+ */
+export async function setKeyFromPassword(
+  vault: Pick<AuthVault, 'deriveEncryptionKey' | 'setEncryptionKey'>,
+  password: string,
+  options: { isInitialSetup?: boolean } | undefined,
+  logger: Pick<Console, 'error'>,
+  failureLine: string,
+): Promise<void> {
+  try {
+    await vault.setEncryptionKey(await vault.deriveEncryptionKey(password, options));
+  } catch (err) {
+    logger.error(failureLine, err);
+  }
+}
+
 const defaultVault: AuthVault = {
   deriveEncryptionKey: (password, options) => keyEncryption.deriveEncryptionKey(password, options),
   setEncryptionKey: (key) => keyEncryption.setEncryptionKey(key),
@@ -272,8 +291,16 @@ export class AuthClient {
     } catch {
       return null;
     }
-    if (!isRecord(session)) return null;
-    if ((session.expiresAt as number) < this.nowSeconds()) {
+    // A record without the three fields is no session the page can use; like
+    // unparsable text it is left in place.
+    if (
+      !isRecord(session) ||
+      !isRecord(session.user) ||
+      typeof session.jwt !== 'string' ||
+      typeof session.expiresAt !== 'number'
+    )
+      return null;
+    if (session.expiresAt < this.nowSeconds()) {
       this.remove(SESSION_KEY);
       this.remove(DEVICE_ID_KEY);
       return null;
@@ -324,11 +351,13 @@ export class AuthClient {
     if (isRecord(answer) && answer.ok === true) {
       const session = this.storeSession(answer);
       if (session) {
-        try {
-          await this.vault.setEncryptionKey(await this.vault.deriveEncryptionKey(password));
-        } catch (err) {
-          this.logger.error('[auth] Failed to set encryption key from password:', err);
-        }
+        await setKeyFromPassword(
+          this.vault,
+          password,
+          undefined,
+          this.logger,
+          '[auth] Failed to set encryption key from password:',
+        );
         return { ok: true, session };
       }
     }
@@ -372,13 +401,13 @@ export class AuthClient {
 
       const res = await this.send('POST', '/password/set', { jwt, body: { password: newPassword } });
       if (!res.ok) return false;
-      try {
-        await this.vault.setEncryptionKey(
-          await this.vault.deriveEncryptionKey(newPassword, { isInitialSetup: true }),
-        );
-      } catch (err) {
-        this.logger.error('[auth] Failed to set encryption key after initial setPassword:', err);
-      }
+      await setKeyFromPassword(
+        this.vault,
+        newPassword,
+        { isInitialSetup: true },
+        this.logger,
+        '[auth] Failed to set encryption key after initial setPassword:',
+      );
       return true;
     } catch {
       return false;
@@ -392,13 +421,13 @@ export class AuthClient {
     } catch {
       return false;
     }
-    try {
-      await this.vault.setEncryptionKey(
-        await this.vault.deriveEncryptionKey(newPassword, { isInitialSetup: true }),
-      );
-    } catch (err) {
-      this.logger.error('[auth] Failed to set encryption key after resetPassword:', err);
-    }
+    await setKeyFromPassword(
+      this.vault,
+      newPassword,
+      { isInitialSetup: true },
+      this.logger,
+      '[auth] Failed to set encryption key after resetPassword:',
+    );
     return true;
   }
 

@@ -6,6 +6,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   auth as defaultAuth,
+  setKeyFromPassword,
   type AuthClient,
   type AuthSession,
   type AuthUser,
@@ -382,13 +383,13 @@ export class AuthSessionController {
         return false;
       }
       // The wipe took the old salt with it: derive with a fresh one.
-      try {
-        await this.vault.setEncryptionKey(
-          await this.vault.deriveEncryptionKey(password, { isInitialSetup: true }),
-        );
-      } catch (err) {
-        this.logger.error('[useAuth] re-derive encKey after wipe failed:', err);
-      }
+      await setKeyFromPassword(
+        this.vault,
+        password,
+        { isInitialSetup: true },
+        this.logger,
+        '[useAuth] re-derive encKey after wipe failed:',
+      );
       this.localData.rememberLastEmail(accountEmail);
       this.reload();
       return true;

@@ -117,6 +117,41 @@ describe('bad input', () => {
   );
 });
 
+describe('session check', () => {
+  const routes: Array<[string, string, unknown]> = [
+    ['POST', '/password/set', { password: 'new-password' }],
+    ['POST', '/password/reset', { password: 'new-password' }],
+    ['GET', '/password/status', undefined],
+    ['POST', '/devices/register', { label: 'x', pubkey: 'B'.repeat(43) + '=' }],
+    ['GET', '/devices', undefined],
+    ['PUT', '/devices/{id}/pubkey', { pubkey: 'B'.repeat(43) + '=' }],
+    ['DELETE', '/devices/{id}', undefined],
+    ['POST', '/devices/{id}/ping', undefined],
+    ['DELETE', '/users/me', undefined],
+  ];
+  const badAuthorization = [
+    undefined,
+    'Bearer not.a.token',
+    `Basic ${btoa('input@example.test:password-1')}`,
+  ];
+
+  it.each(routes)(
+    '%s %s answers 401 without a live session and changes nothing',
+    async (method, path, body) => {
+      const before = snapshot();
+      for (const authorization of badAuthorization) {
+        const res = await api(base, method, path.replace('{id}', deviceId), {
+          body,
+          headers: authorization ? { authorization } : {},
+        });
+        expect(res.status).toBe(401);
+        expect(res.body).toEqual({ ok: false, error: 'unauthorized' });
+      }
+      expect(snapshot()).toEqual(before);
+    },
+  );
+});
+
 describe('CORS', () => {
   it('answers the preflight of an allowed origin for Authorization and Content-Type', async () => {
     const res = await fetch(`${base}/skerrow/auth/devices/x`, {
