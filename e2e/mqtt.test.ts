@@ -65,6 +65,14 @@ describe('signalling in Chromium', () => {
     // The broker-token route needs the broker, so the account service starts after it.
     account = await startAccountService({ plugins: [brokerAccountPlugin(broker.access)] });
     page = await browser.browser.newPage();
+    // The addresses of this run's servers, read by the page's configuration when it first
+    // needs them (the page's own broker settings and API base go through it).
+    await page.addInitScript(
+      (env) => {
+        globalThis.skerrowTestEnvironment = env;
+      },
+      { api: { mqttUrl: broker.wsUrl, baseUrl: account.url } },
+    );
     await page.goto(server.url);
     await page.waitForFunction(() => !!globalThis.mqttProbe);
   });
@@ -93,8 +101,6 @@ describe('signalling in Chromium', () => {
       [JSON.stringify({ user, jwt, expiresAt: Math.floor(Date.now() / 1000) + 3600 }), deviceId] as const,
     );
     const health = await page.evaluate((opts) => mqttProbe.connect(opts), {
-      wsUrl: broker.wsUrl,
-      apiBase: account.url,
       key: PAGE_KEY,
       accountId: userId,
     });

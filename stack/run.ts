@@ -23,16 +23,17 @@ async function main() {
 }
 
 let stopping = false;
-async function shutdown() {
+async function shutdown(exitCode = 0) {
   if (stopping) return;
   stopping = true;
   for (const stop of stops.reverse()) await stop().catch(() => {});
-  process.exit(0);
+  process.exit(exitCode);
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
 
 main().catch((err) => {
   console.error('[stack] failed to start:', err instanceof Error ? err.message : err);
-  void shutdown().then(() => process.exit(1));
+  // What did start is stopped again, and the start is reported as failed.
+  void shutdown(1);
 });

@@ -1,12 +1,14 @@
 // Test-only page for the browser test of signalling: the page's own MQTT service
 // (the browser's WebSocket through the broker gateway, the broker token from the
-// account service over CORS), driven from the test through `mqttProbe`.
+// account service over CORS), driven from the test through `mqttProbe`. The test
+// hands the page its broker and account service addresses as the runtime environment
+// before the page loads, so the service finds them the way the product's page does.
 import { MessageType, type SignallingEnvelope } from '../../services/signalling/messageTypes';
-import { MqttService, type MqttHealthInfo } from '../../services/signalling/mqttService';
+import { mqttService, type MqttHealthInfo } from '../../services/signalling/mqttService';
 
 export interface MqttProbe {
-  connect(opts: { wsUrl: string; apiBase: string; key: string; accountId: string }): Promise<MqttHealthInfo>;
-  health(): MqttHealthInfo | null;
+  connect(opts: { key: string; accountId: string }): Promise<MqttHealthInfo>;
+  health(): MqttHealthInfo;
   states(): string[];
   received(): unknown[];
   send(to: string, payload: unknown): void;
@@ -16,27 +18,20 @@ declare global {
   var mqttProbe: MqttProbe;
 }
 
-let service: MqttService | null = null;
 const states: string[] = [];
 const received: unknown[] = [];
+mqttService.onStateChange((s) => states.push(s));
+mqttService.onMessage(MessageType.WEBRTC_OFFER, (e: SignallingEnvelope) => received.push(e.payload));
 
 globalThis.mqttProbe = {
-  async connect({ wsUrl, apiBase, key, accountId }) {
-    service = new MqttService({
-      brokerConfig: { broker: wsUrl },
-      apiBase: () => apiBase,
-      // This page opens no database; the unlock marker is in local storage.
-      getSetting: async () => null,
-    });
-    service.onStateChange((s) => states.push(s));
-    service.onMessage(MessageType.WEBRTC_OFFER, (e: SignallingEnvelope) => received.push(e.payload));
-    await service.connect(key, false, accountId);
-    return service.getHealthInfo();
+  async connect({ key, accountId }) {
+    await mqttService.connect(key, false, accountId);
+    return mqttService.getHealthInfo();
   },
-  health: () => service?.getHealthInfo() ?? null,
+  health: () => mqttService.getHealthInfo(),
   states: () => [...states],
   received: () => [...received],
   send(to, payload) {
-    service!.sendToUser(to, MessageType.WEBRTC_ANSWER, payload);
+    mqttService.sendToUser(to, MessageType.WEBRTC_ANSWER, payload);
   },
 };

@@ -10,27 +10,16 @@ import {
   type AuthSession,
   type RegisteredDevice,
 } from '../account/auth';
-import { fromBase64 as coreFromBase64, toBase64 as coreToBase64, type SessionHandle } from '../crypto/facade';
-import type { CreatedSession, PreKeyBundleData } from '../crypto/sessions/pairwiseSessions';
+import { fromBase64 as coreFromBase64, toBase64 as coreToBase64 } from '../crypto/facade';
+import type { CryptoOperations, PreKeyBundleData } from '../crypto/sessions/pairwiseSessions';
 import { MessageType, type SignallingEnvelope } from './messageTypes';
 import { mqttService, type MessageListener } from './mqttService';
 
+/** The App root hands over the operations of `CryptoState` as they are. */
 export interface PairingHandlers {
-  getPreKeyBundleData: () => PreKeyBundleData | null;
-  createSession: (
-    theirIdentityKey: Uint8Array,
-    theirSignedPreKey: Uint8Array,
-    signature: Uint8Array,
-    theirOneTimePreKey?: Uint8Array | null,
-    oneTimePreKeyId?: number | null,
-    forceFresh?: boolean,
-  ) => CreatedSession;
-  acceptSession: (
-    theirIdentityKey: Uint8Array,
-    theirEphemeralKey: Uint8Array,
-    usedOneTimePrekeyId?: number | null,
-    sessionReset?: boolean,
-  ) => SessionHandle;
+  getPreKeyBundleData: CryptoOperations['getPreKeyBundleData'];
+  createSession: CryptoOperations['createSession'];
+  acceptSession: CryptoOperations['acceptSession'];
   hasSessionWith: (deviceKey: string) => boolean;
   flushSessionWrites?: () => Promise<void>;
   onSessionEstablished?: (deviceKey: string) => void;

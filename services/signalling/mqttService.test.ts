@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeEnvironment, configService } from '../config/configService';
 import { MessageType } from './messageTypes';
 import {
   MAX_OUTGOING_QUEUE,
@@ -265,6 +266,28 @@ describe('connect', () => {
     c.connack();
     await p;
     expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it("without a broker of its own, takes the configuration's broker address when it connects", async () => {
+    const { factory, clients } = fakeClientFactory();
+    const svc = testMqttService({
+      createClient: factory,
+      localStorage: () => signedInStorage({ jwt: 'j', serverDeviceId: 'd' }),
+      fetch: () => tokenAnswer() as unknown as typeof fetch,
+      apiBase: () => 'http://account.test',
+    });
+    // The build's own value, unchanged.
+    expect(svc.brokerConfig.broker).toBe(activeEnvironment.api.mqttUrl);
+    // Given after the service was made, as a test's broker on a free port is.
+    const undo = configService.overrideEnvironment({ api: { mqttUrl: 'ws://127.0.0.1:40123/skerrow-mqtt' } });
+    try {
+      void svc.connect(OWN, false, ACCT);
+      await flush();
+      expect(clients.map((c) => c.url)).toEqual(['ws://127.0.0.1:40123/skerrow-mqtt']);
+    } finally {
+      svc.disconnect();
+      undo();
+    }
   });
 
   it('runs the CONNACK sequence in order and starts the heartbeat', async () => {

@@ -4,7 +4,7 @@
 // yet), peer presence with heartbeat and stale sweep, and sends to a device's inbox
 // with an outgoing queue while the connection is down. It never reconnects by itself;
 // the health monitor does, through `forceReconnect`.
-import { getApiUrl, LOCAL_STACK, activeEnvironment } from '../config/configService';
+import { configService, getApiUrl, LOCAL_STACK } from '../config/configService';
 import { getSetting as dbGetSetting } from '../db/database';
 import { getDeviceIdSync as storedDeviceId } from '../device/deviceId';
 import { diag, shortKey } from '../platform/diag';
@@ -39,9 +39,15 @@ export interface MqttBrokerConfig {
   keepalive: number;
 }
 
-/** Fixed at build time: the build's broker address (the local stack's in local and test builds). */
+/**
+ * Fixed at build time: the build's broker address (the local stack's in local and test
+ * builds). Read when a connection is opened, not when this module loads, so an address
+ * given at run time (a test's broker on a free port) is the one used.
+ */
 export const mqttBrokerConfig: MqttBrokerConfig = {
-  broker: activeEnvironment.api.mqttUrl,
+  get broker() {
+    return configService.getMqttUrl();
+  },
   devBroker: LOCAL_STACK.mqttUrl,
   reconnectPeriod: 0,
   connectTimeout: 15_000,
@@ -197,7 +203,7 @@ export class MqttService {
 
   private attempt: Attempt | null = null;
   private readonly createClient: MqttClientFactory;
-  readonly brokerConfig: MqttBrokerConfig;
+  private readonly brokerOverrides: Partial<MqttBrokerConfig>;
   private readonly apiBase: () => string;
   private readonly fetchImpl: () => typeof fetch;
   private readonly storage: () => Storage | undefined;
@@ -210,7 +216,7 @@ export class MqttService {
 
   constructor(options: MqttServiceOptions = {}) {
     this.createClient = options.createClient ?? browserMqttClientFactory;
-    this.brokerConfig = { ...mqttBrokerConfig, ...options.brokerConfig };
+    this.brokerOverrides = { ...options.brokerConfig };
     this.apiBase = options.apiBase ?? (() => getApiUrl());
     const givenFetch = options.fetch;
     this.fetchImpl = givenFetch ?? (() => globalThis.fetch.bind(globalThis));
@@ -221,6 +227,21 @@ export class MqttService {
     this.sha256Hex = options.sha256Hex ?? webCryptoSha256Hex;
     this.logger = options.logger ?? console;
     this.raiseEvent = options.dispatchEvent ?? defaultDispatch;
+  }
+
+  /** The broker settings in force now: this instance's own, else the build's. */
+  get brokerConfig(): MqttBrokerConfig {
+    return {
+      broker: this.brokerSetting('broker'),
+      devBroker: this.brokerSetting('devBroker'),
+      reconnectPeriod: this.brokerSetting('reconnectPeriod'),
+      connectTimeout: this.brokerSetting('connectTimeout'),
+      keepalive: this.brokerSetting('keepalive'),
+    };
+  }
+
+  private brokerSetting<K extends keyof MqttBrokerConfig>(key: K): MqttBrokerConfig[K] {
+    return this.brokerOverrides[key] ?? mqttBrokerConfig[key];
   }
 
   // ---- local storage ----------------------------------------------------------
@@ -479,7 +500,7 @@ export class MqttService {
   }
 
   private async runAttempt(attempt: Attempt, publicKeyBase64: string, isDev: boolean) {
-    const url = isDev ? this.brokerConfig.devBroker : this.brokerConfig.broker;
+    const url = this.brokerSetting(isDev ? 'devBroker' : 'broker');
     const urlSafeKey = toBase64Url(publicKeyBase64);
     const presenceTopic = this.userTopic(urlSafeKey, 'presence');
     const willPayload = this.presenceEnvelope(false, this.clock.now());
@@ -508,10 +529,10 @@ export class MqttService {
     const options: MqttConnectOptions = {
       clientId: buildMqttClientId(publicKeyBase64, this.localDeviceId()),
       clean: false,
-      reconnectPeriod: this.brokerConfig.reconnectPeriod,
+      reconnectPeriod: this.brokerSetting('reconnectPeriod'),
       // The attempt's own timer decides; the client's comes a little later.
-      connectTimeout: this.brokerConfig.connectTimeout + 1000,
-      keepalive: this.brokerConfig.keepalive,
+      connectTimeout: this.brokerSetting('connectTimeout') + 1000,
+      keepalive: this.brokerSetting('keepalive'),
       username: publicKeyBase64,
       password: token ?? undefined,
       protocolVersion: 5,
@@ -532,7 +553,7 @@ export class MqttService {
     attempt.timer = this.clock.setTimeout(() => {
       attempt.timer = null;
       this.settle(attempt, new Error('Connection timeout'));
-    }, this.brokerConfig.connectTimeout);
+    }, this.brokerSetting('connectTimeout'));
   }
 
   private attachHandlers(client: MqttClientPort, attempt: Attempt, token: string | null) {

@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
 import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { buildMqttClientId, buildUserTopic, toBase64Url } from '../../services/signalling/messageTypes';
 import { TOKEN_REUSE_MARGIN_SECONDS, TOKEN_TTL_SECONDS } from './access';
 import { clientIdRefusedConnack, parseConnect } from './connectPacket';
+import { ensureMosquitto, startMosquitto } from './mosquitto';
 import { openRawClient, startBroker, type TestBroker } from './testing';
 
 const key = (c: string) => `${c.repeat(40)}+/==`;
@@ -80,6 +83,10 @@ describe('local broker', () => {
       ['the whole account', 'refused', `vesk/acct/${ACCT_A}/#`],
       ['every presence of its account by wildcard', 'ok', `vesk/acct/${ACCT_A}/user/+/presence`],
       ['a topic without account', 'refused', `vesk/user/${toBase64Url(kA1)}/inbox`],
+      ['every inbox of its account by wildcard', 'refused', `vesk/acct/${ACCT_A}/user/+/inbox`],
+      ['every topic of its account by wildcard', 'refused', `vesk/acct/${ACCT_A}/user/#`],
+      ["every account's presence by wildcard", 'refused', 'vesk/acct/+/user/+/presence'],
+      ['everything', 'refused', '#'],
     ])('a device subscribing %s: %s', async (_what, expected, topic) => {
       expect(await refusedOrOk(a1.subscribeAsync(topic, { qos: 1 }))).toBe(expected);
     });
@@ -295,6 +302,47 @@ describe('restart', () => {
       await broker.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start and stop', () => {
+  it('refuses a port that something else already listens on, rather than take it for the broker', async () => {
+    const other = createServer().listen(0, '127.0.0.1');
+    await once(other, 'listening');
+    try {
+      const port = (other.address() as AddressInfo).port;
+      await expect(startMosquitto(ensureMosquitto().binary, '/nonexistent.conf', port)).rejects.toThrow(
+        `port ${port} on 127.0.0.1 is already in use`,
+      );
+    } finally {
+      other.close();
+    }
+  });
+
+  it('close stops mosquitto: its process is gone and its port refuses connections', async () => {
+    const broker = await startBroker();
+    const { tcpPort, mosquitto } = broker;
+    await broker.close();
+    expect(mosquitto.child.exitCode ?? mosquitto.child.signalCode).not.toBeNull();
+    const probe = connect({ host: '127.0.0.1', port: tcpPort });
+    const outcome = await new Promise<string>((ok) => {
+      probe.once('connect', () => ok('connected'));
+      probe.once('error', (err: NodeJS.ErrnoException) => ok(err.code ?? 'error'));
+    });
+    probe.destroy();
+    expect(outcome).toBe('ECONNREFUSED');
+  });
+
+  it('an admin command that cannot be sent fails its call and leaves nothing behind', async () => {
+    const broker = await startBroker();
+    try {
+      await broker.admin.close();
+      await expect(broker.admin.command('listClients', {}, 20)).rejects.toThrow();
+      // Past the command's own time-out nothing else fails (no stray rejection).
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await broker.close();
     }
   });
 });

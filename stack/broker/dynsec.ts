@@ -201,18 +201,28 @@ export class DynsecAdmin {
     timeoutMs = 10_000,
   ): Promise<T> {
     const correlationData = randomUUID();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = new Promise<DynsecResponse>((resolve, reject) => {
       this.pending.set(correlationData, { resolve, reject });
-      setTimeout(() => {
+      timer = setTimeout(() => {
         if (this.pending.delete(correlationData))
           reject(new DynsecError(command, 'no answer from the broker'));
-      }, timeoutMs).unref?.();
-    });
-    await this.client.publishAsync(
-      CONTROL_TOPIC,
-      JSON.stringify({ commands: [{ command, ...fields, correlationData }] }),
-      { qos: 1 },
-    );
+      }, timeoutMs);
+      timer.unref?.();
+    }).finally(() => clearTimeout(timer));
+    // When the publish fails nobody waits for the answer; its later failure is no crash.
+    answer.catch(() => {});
+    try {
+      await this.client.publishAsync(
+        CONTROL_TOPIC,
+        JSON.stringify({ commands: [{ command, ...fields, correlationData }] }),
+        { qos: 1 },
+      );
+    } catch (err) {
+      this.pending.delete(correlationData);
+      clearTimeout(timer);
+      throw err;
+    }
     const r = await answer;
     if (r.error) throw new DynsecError(command, r.error);
     return r.data as T;

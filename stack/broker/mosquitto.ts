@@ -167,6 +167,8 @@ export async function startMosquitto(
   port: number,
   timeoutMs = 10_000,
 ): Promise<MosquittoProcess> {
+  // Otherwise the wait below would take whatever already listens there for this broker.
+  if (await canConnect(port)) throw new Error(`port ${port} on 127.0.0.1 is already in use`);
   // A small shell keeps mosquitto tied to this process: when our end of its stdin
   // closes (we stop it, or this process dies however it dies) the broker is stopped
   // with SIGTERM, so a crashed test run leaves no broker behind.

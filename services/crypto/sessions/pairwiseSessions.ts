@@ -895,6 +895,23 @@ export class PairwiseSessionEngine implements CryptoOperations {
     }
   }
 
+  /** Where a message sits in the ratchet; a failure of the line itself is ignored. */
+  private ratchetDiag(tag: string, direction: 'to:' | 'from:', peer: string, message: RatchetMessage): void {
+    try {
+      this.diagError(
+        tag,
+        direction,
+        shortKey(peer, 16),
+        'msgNum:',
+        message.messageNumber,
+        'prev:',
+        message.prevChainCount,
+        'dh:',
+        shortKey(message.dhPublicBase64, 16),
+      );
+    } catch {}
+  }
+
   encrypt(peer: string, plaintext: string): Promise<RatchetMessage> {
     return this.withPeerLock(peer, async () => {
       try {
@@ -913,38 +930,14 @@ export class PairwiseSessionEngine implements CryptoOperations {
         throw new Error('No session with this recipient');
       }
       const message = handle.encrypt(plaintext);
-      try {
-        this.diagError(
-          '[DIAG:RATCHET:SEND]',
-          'to:',
-          shortKey(peer, 16),
-          'msgNum:',
-          message.messageNumber,
-          'prev:',
-          message.prevChainCount,
-          'dh:',
-          shortKey(message.dhPublicBase64, 16),
-        );
-      } catch {}
+      this.ratchetDiag('[DIAG:RATCHET:SEND]', 'to:', peer, message);
       await this.saveSession(peer, handle);
       return message;
     });
   }
 
   async decrypt(peer: string, message: RatchetMessage): Promise<string> {
-    try {
-      this.diagError(
-        '[DIAG:RATCHET:RECV]',
-        'from:',
-        shortKey(peer, 16),
-        'msgNum:',
-        message.messageNumber,
-        'prev:',
-        message.prevChainCount,
-        'dh:',
-        shortKey(message.dhPublicBase64, 16),
-      );
-    } catch {}
+    this.ratchetDiag('[DIAG:RATCHET:RECV]', 'from:', peer, message);
     try {
       return await this.withPeerLock(peer, async () => {
         const handle = this.sessions.get(peer);
