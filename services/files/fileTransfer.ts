@@ -1,0 +1,724 @@
+/**
+ * File transfer between the account's devices, by pull: sending stores the file and
+ * offers its manifest; a receiving device fetches on request, the holder streams
+ * the chunks sealed under its active group key, and the receiver hashes them in
+ * order and keeps the file only when the whole file's SHA-256 matches.
+ */
+import { createSHA256 } from 'hash-wasm';
+import { messageStore as pageMessageStore } from '../messages/messageStore';
+import type {
+  FileMeta,
+  MessageFilePatch,
+  OutgoingMessageFields,
+  SaveIncomingResult,
+  TimelineMessage,
+} from '../messages/types';
+import { errorMessage, head } from '../sync/encoding';
+import { myDevicesGroup, type GroupKeyRecord, type SyncEnvelopeKind } from '../sync/groupKeys';
+import {
+  consoleLogger,
+  systemClock,
+  type SyncClock,
+  type SyncLogger,
+  type TimerHandle,
+} from '../sync/logger';
+import { CHUNK_IV_BYTES, FILE_CHUNK_SIZE, decodeChunkFrame, encodeChunkFrame } from './chunkFrame';
+import {
+  MAX_FILE_SIZE,
+  chunkCountFor,
+  chunkLengthAt,
+  fileMetaProblem,
+  manifestMessageProblem,
+  pendingFileMessage,
+} from './manifest';
+
+export { FILE_CHUNK_SIZE, encodeChunkFrame, decodeChunkFrame } from './chunkFrame';
+export { MAX_FILE_SIZE } from './manifest';
+
+export const HASH_SLICE_SIZE = 4194304;
+export const SEND_BUFFER_HIGH_WATER = 4194304;
+export const SEND_BUFFER_MAX_WAIT_MS = 30000;
+export const RECEIVE_STALL_MS = 60000;
+
+export interface FileProgressEvent {
+  fileId: string;
+  direction: 'send' | 'receive';
+  bytesDone: number;
+  bytesTotal: number;
+  status: 'transferring' | 'complete' | 'failed';
+}
+
+export interface FileManifestPayload {
+  v: 1;
+  kind: 'file_manifest';
+  msg: TimelineMessage;
+}
+
+/** What peer sync hands file transfer when the engine starts. */
+export interface FileTransferDeps {
+  userId: string;
+  currentDeviceId: string;
+  ownPubkey: string;
+  sendChunk: (peer: string, frame: Uint8Array) => boolean;
+  sendJson: (peer: string, text: string) => boolean;
+  getPeers: () => string[];
+  getBufferedAmount?: (peer: string) => number;
+  isConnectedTo?: (peer: string) => boolean;
+  connectPeer?: (peer: string) => Promise<void>;
+  /** Peer sync's `sendFileRequest`. */
+  sendFileRequest?: (peer: string, fileId: string) => Promise<void>;
+  /** Takes a file request that still waits in the outbox back out of it. */
+  cancelFileRequest?: (peer: string, fileId: string) => Promise<void> | void;
+}
+
+export interface FileTransferMessages {
+  saveOutgoingMessage(conversation: unknown, fields: OutgoingMessageFields): Promise<TimelineMessage>;
+  saveIncomingMessage(conversation: unknown, message: TimelineMessage): Promise<SaveIncomingResult>;
+  updateMessageFile(conversation: unknown, id: string, patch: MessageFilePatch): Promise<void>;
+  findMessageByFileId(conversation: unknown, fileId: string): Promise<TimelineMessage | null>;
+}
+
+export interface FileTransferKeys {
+  myDevicesGroupId(userId: string): string;
+  encryptEnvelope(
+    userId: string,
+    ownPubkey: string,
+    kind: SyncEnvelopeKind,
+    payload: unknown,
+  ): Promise<string>;
+  getActiveGroupKey(groupId: string): Promise<GroupKeyRecord | null>;
+  getGroupCryptoKeyById(keyId: string): Promise<CryptoKey | null>;
+  cryptoKeyFor(record: GroupKeyRecord): Promise<CryptoKey>;
+}
+
+export interface FileHasher {
+  update(data: Uint8Array): unknown;
+  digest(outputType: 'hex'): string;
+}
+
+export interface FileTransferTimings {
+  connectWaitMs: number;
+  connectPollMs: number;
+  backPressurePollMs: number;
+  backPressureMaxWaitMs: number;
+  highWater: number;
+  sendAttempts: number;
+  retryStepMs: number;
+  stallMs: number;
+}
+
+export const DEFAULT_TIMINGS: FileTransferTimings = {
+  connectWaitMs: 5000,
+  connectPollMs: 200,
+  backPressurePollMs: 50,
+  backPressureMaxWaitMs: SEND_BUFFER_MAX_WAIT_MS,
+  highWater: SEND_BUFFER_HIGH_WATER,
+  sendAttempts: 5,
+  retryStepMs: 100,
+  stallMs: RECEIVE_STALL_MS,
+};
+
+export interface FileTransferOptions {
+  messages?: () => FileTransferMessages;
+  groupKeys?: () => FileTransferKeys;
+  clock?: SyncClock;
+  crypto?: () => Crypto;
+  createHasher?: () => Promise<FileHasher>;
+  logger?: SyncLogger;
+  timings?: Partial<FileTransferTimings>;
+}
+
+interface ChunkSlot {
+  blob: Blob;
+  /** Kept only until the hash chain has fed it to the hasher. */
+  bytes: Uint8Array | null;
+}
+
+interface ReceiveState {
+  fileMeta: FileMeta;
+  chunkBlobs: (ChunkSlot | undefined)[];
+  receivedCount: number;
+  bytesReceived: number;
+  fromPubkey: string;
+  msgId: string;
+  hasher: FileHasher;
+  hashedUpTo: number;
+  hashChain: Promise<void>;
+  stallTimer: TimerHandle | null;
+}
+
+interface RunningSend {
+  stopped: boolean;
+}
+
+type Listener<T> = (value: T) => void;
+
+function p8(key: string): string {
+  return head(key, 8);
+}
+
+/** SHA-256 of a blob, read in 4 MiB slices so no file is ever held whole. */
+export async function hashFileSha256(
+  file: Blob,
+  createHasher: () => Promise<FileHasher> = createSHA256,
+): Promise<string> {
+  const hasher = await createHasher();
+  for (let offset = 0; offset < file.size; offset += HASH_SLICE_SIZE) {
+    hasher.update(new Uint8Array(await file.slice(offset, offset + HASH_SLICE_SIZE).arrayBuffer()));
+  }
+  return hasher.digest('hex');
+}
+
+export class FileTransfer {
+  private deps: FileTransferDeps | null = null;
+  private readonly receives = new Map<string, ReceiveState>();
+  /** Files offered to this device: who offered them and their description. Lives with the page. */
+  readonly pendingManifests = new Map<string, { fromPubkey: string; fileMeta: FileMeta }>();
+  private readonly progressListeners = new Set<Listener<FileProgressEvent>>();
+  private readonly receivedListeners = new Set<Listener<TimelineMessage>>();
+  /** One send per (peer, file): a new request for the same file restarts it from chunk 0. */
+  private readonly sends = new Map<string, RunningSend>();
+
+  private readonly messages: () => FileTransferMessages;
+  private readonly groupKeys: () => FileTransferKeys;
+  private readonly clock: SyncClock;
+  private readonly webCrypto: () => Crypto;
+  private readonly createHasher: () => Promise<FileHasher>;
+  private readonly logger: SyncLogger;
+  readonly timings: FileTransferTimings;
+
+  constructor(options: FileTransferOptions = {}) {
+    this.messages = options.messages ?? (() => pageMessageStore);
+    this.groupKeys = options.groupKeys ?? (() => myDevicesGroup);
+    this.clock = options.clock ?? systemClock;
+    this.webCrypto = options.crypto ?? (() => globalThis.crypto);
+    this.createHasher = options.createHasher ?? createSHA256;
+    this.logger = options.logger ?? consoleLogger;
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  }
+
+  // ---- life cycle ----------------------------------------------------------------
+
+  initFileTransfer(deps: FileTransferDeps): void {
+    this.deps = { ...deps };
+  }
+
+  shutdownFileTransfer(): void {
+    this.deps = null;
+    for (const state of this.receives.values()) this.cancelStall(state);
+    this.receives.clear();
+    for (const send of this.sends.values()) send.stopped = true;
+    this.sends.clear();
+    this.receivedListeners.clear();
+    this.progressListeners.clear();
+  }
+
+  isFileTransferReady(): boolean {
+    return Boolean(this.deps?.userId);
+  }
+
+  /** Fetches in progress on this device, by file id (for tests and diagnostics). */
+  get activeReceives(): string[] {
+    return [...this.receives.keys()];
+  }
+
+  get activeSends(): number {
+    return this.sends.size;
+  }
+
+  // ---- listeners -----------------------------------------------------------------
+
+  onFileProgress(listener: Listener<FileProgressEvent>): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  onFileReceived(listener: Listener<TimelineMessage>): () => void {
+    this.receivedListeners.add(listener);
+    return () => this.receivedListeners.delete(listener);
+  }
+
+  private emit<T>(listeners: Set<Listener<T>>, value: T, what: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (err) {
+        this.logger.error(`[FileTransfer] ${what} listener failed:`, err);
+      }
+    }
+  }
+
+  private progress(
+    fileId: string,
+    direction: FileProgressEvent['direction'],
+    bytesDone: number,
+    bytesTotal: number,
+    status: FileProgressEvent['status'],
+  ): void {
+    this.emit(this.progressListeners, { fileId, direction, bytesDone, bytesTotal, status }, 'progress');
+  }
+
+  private received(message: TimelineMessage | null): void {
+    if (message) this.emit(this.receivedListeners, message, 'file-received');
+  }
+
+  // ---- sending -------------------------------------------------------------------
+
+  async sendFile(file: Blob & { name?: string }, caption?: string): Promise<TimelineMessage> {
+    if (file.size > MAX_FILE_SIZE)
+      throw new Error(`File too large: ${file.size} bytes (max ${MAX_FILE_SIZE})`);
+    const deps = this.deps;
+    if (!deps?.userId || !deps.currentDeviceId) throw new Error('[FileTransfer] not initialized');
+    if (!deps.sendChunk || !deps.sendJson || !deps.getPeers)
+      throw new Error('[FileTransfer] handlers not registered');
+    if (!deps.ownPubkey) throw new Error('[FileTransfer] No own pubkey to generate group key');
+
+    const fileId = this.webCrypto().randomUUID();
+    const sha256 = await hashFileSha256(file, this.createHasher);
+    const fileData: FileMeta = {
+      fileId,
+      name: typeof file.name === 'string' ? file.name : 'file',
+      mimeType: file.type || 'application/octet-stream',
+      size: file.size,
+      sha256,
+      chunkSize: FILE_CHUNK_SIZE,
+      chunkCount: chunkCountFor(file.size),
+    };
+    const stored = await this.messages().saveOutgoingMessage(deps.userId, {
+      type: 'file',
+      content: caption ?? '',
+      from_device_id: deps.currentDeviceId,
+      fileData,
+      fileBlob: file,
+      fileStatus: 'complete',
+    });
+    const msg: TimelineMessage = {
+      id: stored.id,
+      type: 'file',
+      content: stored.content,
+      created_at: stored.created_at,
+    };
+    if (stored.from_device_id) msg.from_device_id = stored.from_device_id;
+    msg.fileData = fileData;
+    msg.fileStatus = 'complete';
+    const payload: FileManifestPayload = { v: 1, kind: 'file_manifest', msg };
+    const envelope = await this.groupKeys().encryptEnvelope(
+      deps.userId,
+      deps.ownPubkey,
+      'encrypted_file_manifest',
+      payload,
+    );
+    for (const peer of deps.getPeers()) deps.sendJson(peer, envelope);
+    return stored;
+  }
+
+  async handleFileRequest(fileId: string, requesterPubkey: string): Promise<void> {
+    const deps = this.deps;
+    if (!deps?.userId) return;
+    const message = await this.messages().findMessageByFileId(deps.userId, fileId);
+    if (!message?.fileBlob) return;
+    const blob = message.fileBlob;
+    const type = message.fileData?.mimeType || 'application/octet-stream';
+    const file = Object.assign(blob.slice(0, blob.size, type), { name: message.fileData?.name || 'file' });
+    const keys = this.groupKeys();
+    const key = await keys.getActiveGroupKey(keys.myDevicesGroupId(deps.userId));
+    if (!key) return;
+    await this.sendFileChunks(file, fileId, chunkCountFor(file.size), requesterPubkey, key);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  async sendFileChunks(
+    file: Blob & { name?: string },
+    fileId: string,
+    chunkCount: number,
+    peer: string,
+    key: GroupKeyRecord,
+  ): Promise<void> {
+    const t = this.timings;
+    const sendKey = `${peer}\n${fileId}`;
+    const previous = this.sends.get(sendKey);
+    if (previous) {
+      previous.stopped = true;
+      this.logger.info(`[FileTransfer] new request for ${fileId} from ${p8(peer)}: restarting its send`);
+    }
+    const run: RunningSend = { stopped: false };
+    this.sends.set(sendKey, run);
+    const live = () => !run.stopped && this.deps !== null;
+    try {
+      const initial = this.deps;
+      if (initial?.isConnectedTo && initial.connectPeer && !initial.isConnectedTo(peer)) {
+        initial.connectPeer(peer).catch(() => {});
+        const start = this.clock.now();
+        while (live() && !this.deps!.isConnectedTo!(peer) && this.clock.now() - start < t.connectWaitMs) {
+          await this.sleep(t.connectPollMs);
+        }
+      }
+      const cryptoKey = await this.groupKeys().cryptoKeyFor(key);
+      const size = file.size;
+      let sent = 0;
+      for (let i = 0; i < chunkCount; i++) {
+        if (!live()) {
+          this.logger.info(`[FileTransfer] send of ${fileId} to ${p8(peer)} stopped at chunk ${i}`);
+          return;
+        }
+        const plain = new Uint8Array(
+          await file.slice(i * FILE_CHUNK_SIZE, Math.min((i + 1) * FILE_CHUNK_SIZE, size)).arrayBuffer(),
+        );
+        const iv = this.webCrypto().getRandomValues(new Uint8Array(CHUNK_IV_BYTES));
+        const sealed = new Uint8Array(
+          await this.webCrypto().subtle.encrypt(
+            { name: 'AES-GCM', iv: iv as BufferSource },
+            cryptoKey,
+            plain as BufferSource,
+          ),
+        );
+        const frame = encodeChunkFrame(fileId, i, sealed, key.keyId, iv);
+
+        if (!(await this.waitBelowHighWater(peer, live))) {
+          if (!live()) return;
+          this.logger.info(
+            `[FileTransfer] send buffer stayed above ${t.highWater} bytes for ${t.backPressureMaxWaitMs} ms, aborting send to peer:`,
+            i,
+            'peer:',
+            p8(peer),
+          );
+          this.progress(fileId, 'send', sent, size, 'failed');
+          return;
+        }
+
+        let ok = false;
+        for (let attempt = 1; attempt <= t.sendAttempts; attempt++) {
+          const deps = this.deps;
+          if (!deps?.sendChunk || run.stopped) break;
+          try {
+            ok = deps.sendChunk(peer, frame);
+          } catch {
+            ok = false;
+          }
+          if (ok) break;
+          await this.sleep(t.retryStepMs * attempt);
+        }
+        if (!ok) {
+          this.logger.info(
+            '[FileTransfer] chunk permanently failed, aborting send to peer:',
+            i,
+            'peer:',
+            p8(peer),
+          );
+          this.progress(fileId, 'send', sent, size, 'failed');
+          return;
+        }
+        sent += plain.length;
+        const last = i === chunkCount - 1;
+        if (i % 16 === 0 || last)
+          this.progress(fileId, 'send', sent, size, last ? 'complete' : 'transferring');
+        if (i % 8 === 0) await this.sleep(0);
+      }
+      this.logger.info(
+        `[FileTransfer] Sent ${file.name ?? 'file'} (${size} bytes, ${chunkCount} chunks) to 1 peers`,
+      );
+    } finally {
+      if (this.sends.get(sendKey) === run) this.sends.delete(sendKey);
+    }
+  }
+
+  /**
+   * Waits while more than the high-water mark is queued on the peer's channel. A
+   * browser throws and @roamhq/wrtc silently drops frames once its queue is full,
+   * so a chunk is never sent above the mark: after the longest wait the send gives
+   * up instead. The amount is polled because no "bufferedamountlow" event is
+   * dependable. False when the send must stop.
+   */
+  private async waitBelowHighWater(peer: string, live: () => boolean): Promise<boolean> {
+    const t = this.timings;
+    const amount = () => this.deps?.getBufferedAmount?.(peer) ?? 0;
+    if (!this.deps?.getBufferedAmount || amount() <= t.highWater) return live();
+    const start = this.clock.now();
+    while (live() && amount() > t.highWater) {
+      if (this.clock.now() - start >= t.backPressureMaxWaitMs) return false;
+      await this.sleep(t.backPressurePollMs);
+    }
+    return live();
+  }
+
+  // ---- receiving -----------------------------------------------------------------
+
+  async handleManifest(payload: FileManifestPayload, fromPubkey: string): Promise<void> {
+    const deps = this.deps;
+    if (!deps?.userId || !payload?.msg?.fileData) return;
+    const problem = manifestMessageProblem(payload.msg);
+    if (problem) {
+      this.logger.info(`[FileTransfer] Manifest from ${p8(fromPubkey)} rejected: ${problem}`);
+      return;
+    }
+    const record = pendingFileMessage(payload.msg, fromPubkey);
+    const meta = record.fileData as FileMeta;
+    const holder = await this.messages().findMessageByFileId(deps.userId, meta.fileId);
+    if (holder && holder.id !== record.id) {
+      this.logger.info(
+        `[FileTransfer] Manifest from ${p8(fromPubkey)} rejected: fileId already belongs to another message`,
+      );
+      return;
+    }
+    const { inserted } = await this.messages().saveIncomingMessage(deps.userId, record);
+    if (!inserted) return;
+    this.pendingManifests.set(meta.fileId, { fromPubkey, fileMeta: meta });
+    this.received(record);
+    this.logger.info(
+      `[FileTransfer] Manifest received from ${p8(fromPubkey)}: ${meta.name} (${meta.size} bytes) — waiting for user to tap download`,
+    );
+  }
+
+  async fetchFile(fileId: string): Promise<void> {
+    const deps = this.deps;
+    if (!deps?.userId) throw new Error('[FileTransfer] not initialized');
+    const store = this.messages();
+    let entry = this.pendingManifests.get(fileId);
+    if (!entry) {
+      const message = await store.findMessageByFileId(deps.userId, fileId);
+      if (message?.fileData?.fromPubkey) {
+        entry = { fromPubkey: message.fileData.fromPubkey, fileMeta: message.fileData };
+        this.pendingManifests.set(fileId, entry);
+      }
+    }
+    if (!entry) throw new Error(`[FileTransfer] no pending manifest for fileId=${fileId}`);
+    const problem = fileMetaProblem(entry.fileMeta);
+    if (problem) throw new Error(`[FileTransfer] bad manifest for fileId=${fileId}: ${problem}`);
+    const meta = entry.fileMeta;
+
+    if (!this.receives.has(fileId)) {
+      const message = await store.findMessageByFileId(deps.userId, fileId);
+      if (!message) throw new Error(`[FileTransfer] message not found for fileId=${fileId}`);
+      const hasher = await this.createHasher();
+      if (this.deps !== deps) throw new Error('[FileTransfer] not initialized');
+      if (!this.receives.has(fileId)) {
+        const state: ReceiveState = {
+          fileMeta: meta,
+          chunkBlobs: new Array(meta.chunkCount),
+          receivedCount: 0,
+          bytesReceived: 0,
+          fromPubkey: entry.fromPubkey,
+          msgId: message.id,
+          hasher,
+          hashedUpTo: 0,
+          hashChain: Promise.resolve(),
+          stallTimer: null,
+        };
+        this.receives.set(fileId, state);
+        if (meta.chunkCount === 0) {
+          // Nothing will arrive for an empty file: it is complete once its hash checks out.
+          this.progress(fileId, 'receive', 0, 0, 'complete');
+          await this.finalizeReceive(fileId);
+          return;
+        }
+        this.restartStallTimer(state);
+      }
+    }
+
+    if (!deps.sendFileRequest) throw new Error('[FileTransfer] handlers not registered');
+    await deps.sendFileRequest(entry.fromPubkey, fileId);
+    this.progress(fileId, 'receive', 0, meta.size, 'transferring');
+    this.logger.info(`[FileTransfer] fetchFile: requested ${fileId} from ${p8(entry.fromPubkey)}`);
+  }
+
+  async handleChunkFrame(buffer: ArrayBuffer | ArrayBufferView, fromPubkey: string): Promise<void> {
+    if (!this.deps?.userId) return;
+    const frame = decodeChunkFrame(buffer, this.logger);
+    if (!frame) return;
+    const { fileId, chunkIndex } = frame;
+    const state = this.receives.get(fileId);
+    if (!state) {
+      this.logger.info('[FileTransfer] chunk before manifest, dropping:', fileId, chunkIndex);
+      return;
+    }
+    if (fromPubkey !== state.fromPubkey) {
+      this.logger.info(
+        '[FileTransfer] chunk from a device not asked for the file, dropping:',
+        fileId,
+        'from:',
+        p8(fromPubkey),
+      );
+      return;
+    }
+    const count = state.fileMeta.chunkCount;
+    if (!Number.isInteger(chunkIndex) || chunkIndex < 0 || chunkIndex >= count) return;
+
+    let key: CryptoKey | null = null;
+    try {
+      key = await this.groupKeys().getGroupCryptoKeyById(frame.keyId);
+    } catch {
+      key = null;
+    }
+    if (!key) {
+      this.logger.info('[FileTransfer] chunk uses unknown keyId, dropping:', frame.keyId, 'idx:', chunkIndex);
+      return;
+    }
+    let plain: Uint8Array;
+    try {
+      plain = new Uint8Array(
+        await this.webCrypto().subtle.decrypt(
+          { name: 'AES-GCM', iv: frame.iv as BufferSource },
+          key,
+          frame.ciphertext as BufferSource,
+        ),
+      );
+    } catch (err) {
+      this.logger.info('[FileTransfer] chunk decrypt failed:', errorMessage(err), 'idx:', chunkIndex);
+      return;
+    }
+    if (this.receives.get(fileId) !== state) return;
+    const expected = chunkLengthAt(state.fileMeta.size, chunkIndex);
+    if (plain.length !== expected) {
+      this.logger.info(
+        `[FileTransfer] chunk length ${plain.length} does not fit the manifest (${expected}), dropping idx:`,
+        chunkIndex,
+      );
+      return;
+    }
+    if (state.chunkBlobs[chunkIndex]) return;
+    state.chunkBlobs[chunkIndex] = { blob: new Blob([plain as BlobPart]), bytes: plain };
+    state.receivedCount++;
+    state.bytesReceived += plain.length;
+    this.advanceHashChain(state);
+    this.restartStallTimer(state);
+    const all = state.receivedCount === count;
+    if (state.receivedCount % 16 === 0 || all) {
+      this.progress(
+        fileId,
+        'receive',
+        state.bytesReceived,
+        state.fileMeta.size,
+        all ? 'complete' : 'transferring',
+      );
+    }
+    if (all) await this.finalizeReceive(fileId);
+  }
+
+  private advanceHashChain(state: ReceiveState): void {
+    state.hashChain = state.hashChain
+      .then(() => {
+        for (;;) {
+          const slot = state.chunkBlobs[state.hashedUpTo];
+          if (!slot?.bytes) break;
+          state.hasher.update(slot.bytes);
+          slot.bytes = null;
+          state.hashedUpTo++;
+        }
+      })
+      .catch(() => {});
+  }
+
+  private cancelStall(state: ReceiveState): void {
+    if (state.stallTimer !== null) this.clock.clearTimeout(state.stallTimer);
+    state.stallTimer = null;
+  }
+
+  private restartStallTimer(state: ReceiveState): void {
+    this.cancelStall(state);
+    const fileId = state.fileMeta.fileId;
+    state.stallTimer = this.clock.setTimeout(() => {
+      state.stallTimer = null;
+      void this.failReceive(fileId, 'stalled');
+    }, this.timings.stallMs);
+  }
+
+  async failReceive(fileId: string, reason: string): Promise<void> {
+    const state = this.receives.get(fileId);
+    if (!state) return;
+    this.cancelStall(state);
+    this.receives.delete(fileId);
+    if (reason === 'stalled') {
+      // A request still queued for an unreachable holder would otherwise make it
+      // stream the whole file, much later, to a device that no longer waits for it.
+      try {
+        await this.deps?.cancelFileRequest?.(state.fromPubkey, fileId);
+      } catch {}
+    }
+    await this.failed(state, reason);
+  }
+
+  /** The tail of every failed receive, once its state is gone. */
+  private async failed(state: ReceiveState, reason: string): Promise<void> {
+    const meta = state.fileMeta;
+    this.logger.info(
+      `[FileTransfer] receive FAILED (${reason}): ${meta.fileId} at ${state.receivedCount}/${meta.chunkCount}`,
+    );
+    const userId = this.deps?.userId;
+    const store = this.messages();
+    try {
+      await store.updateMessageFile(userId, state.msgId, { fileStatus: 'failed' });
+    } catch {}
+    this.progress(meta.fileId, 'receive', state.bytesReceived, meta.size, 'failed');
+    try {
+      this.received(await store.findMessageByFileId(userId, meta.fileId));
+    } catch {}
+  }
+
+  private async finalizeReceive(fileId: string): Promise<void> {
+    const deps = this.deps;
+    const state = this.receives.get(fileId);
+    if (!deps?.userId || !state) return;
+    this.cancelStall(state);
+    this.receives.delete(fileId);
+    await state.hashChain;
+    const meta = state.fileMeta;
+    if (state.hashedUpTo !== meta.chunkCount) {
+      this.logger.info(
+        `[FileTransfer] finalize: hashedUpTo=${state.hashedUpTo} != chunkCount=${meta.chunkCount}`,
+      );
+      return this.failed(state, 'incomplete hash');
+    }
+    if (state.bytesReceived !== meta.size) {
+      this.logger.info(
+        `[FileTransfer] finalize: ${state.bytesReceived} bytes received, manifest says ${meta.size}`,
+      );
+      return this.failed(state, 'size mismatch');
+    }
+    const digest = state.hasher.digest('hex');
+    if (digest !== meta.sha256) {
+      this.logger.info(
+        `[FileTransfer] sha256 mismatch! expected=${meta.sha256.slice(0, 12)} got=${digest.slice(0, 12)}`,
+      );
+      return this.failed(state, 'sha256 mismatch');
+    }
+    const blob = new Blob(
+      state.chunkBlobs.map((slot) => (slot as ChunkSlot).blob),
+      { type: meta.mimeType },
+    );
+    state.chunkBlobs = [];
+    const store = this.messages();
+    try {
+      await store.updateMessageFile(deps.userId, state.msgId, { fileStatus: 'complete', fileBlob: blob });
+    } catch (err) {
+      this.logger.info('[FileTransfer] storing the received file failed:', errorMessage(err));
+      return this.failed(state, 'store failed');
+    }
+    try {
+      this.received(await store.findMessageByFileId(deps.userId, fileId));
+    } catch {}
+    this.logger.info(`[FileTransfer] File complete: ${meta.name} (${meta.size} bytes)`);
+  }
+}
+
+/** The page's instance. */
+export const fileTransfer = new FileTransfer();
+
+export const initFileTransfer = (deps: FileTransferDeps) => fileTransfer.initFileTransfer(deps);
+export const shutdownFileTransfer = () => fileTransfer.shutdownFileTransfer();
+export const isFileTransferReady = () => fileTransfer.isFileTransferReady();
+export const sendFile = (file: Blob & { name?: string }, caption?: string) =>
+  fileTransfer.sendFile(file, caption);
+export const handleManifest = (payload: FileManifestPayload, fromPubkey: string) =>
+  fileTransfer.handleManifest(payload, fromPubkey);
+export const fetchFile = (fileId: string) => fileTransfer.fetchFile(fileId);
+export const handleFileRequest = (fileId: string, requesterPubkey: string) =>
+  fileTransfer.handleFileRequest(fileId, requesterPubkey);
+export const handleChunkFrame = (buffer: ArrayBuffer | ArrayBufferView, fromPubkey: string) =>
+  fileTransfer.handleChunkFrame(buffer, fromPubkey);
+export const onFileProgress = (listener: (event: FileProgressEvent) => void) =>
+  fileTransfer.onFileProgress(listener);
+export const onFileReceived = (listener: (message: TimelineMessage) => void) =>
+  fileTransfer.onFileReceived(listener);
