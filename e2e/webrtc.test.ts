@@ -2,7 +2,7 @@
 // them over a BroadcastChannel. Needs the test network namespace (Chromium gathers no
 // loopback candidates, and outside it its candidates would name the machine's address).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,16 +10,10 @@ import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, type BrowserHandle } from './support/browser';
 import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+import { inTestNamespace } from '../services/transport/testing';
 
 const SMALL = `${'A'.repeat(40)}sm+/=`;
 const GREAT = `${'z'.repeat(40)}gr+/=`;
-
-function inTestNamespace(): boolean {
-  const v4 = Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && !a.internal && a.family === 'IPv4');
-  return v4.length > 0 && v4.every((a) => a!.address.startsWith('10.203.'));
-}
 
 describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
   let browser: BrowserHandle;

@@ -4,7 +4,12 @@
 // goes through the test, which carries each envelope to the other page. Built only by
 // e2e/screenshare.test.ts as an extra input; the product bundle never loads it.
 import { WebRtcService } from '@services/transport/webRtcService';
-import type { SignallingEnvelope, SignallingListener, SignallingPort } from '@services/transport/signalling';
+import {
+  SignallingListeners,
+  signallingPort,
+  type SignallingEnvelope,
+  type SignallingPort,
+} from '@services/transport/signalling';
 import { MediaService } from '@services/screen/mediaService';
 import { ScreenShareService, type PendingIncomingOffer } from '@services/screen/screenShareService';
 import { displayPlugin, isDesktopPlatform, type VirtualDisplayStatus } from '@services/screen/displayPlugin';
@@ -37,35 +42,15 @@ type CheckWindow = Window & { __screenCheck?: ScreenCheck; __screenCheckSend?: S
 const win = window as CheckWindow;
 
 let ownKey = '';
-const listeners = new Map<string, Set<SignallingListener>>();
-const waiting = new Map<string, SignallingEnvelope[]>();
+const listeners = new SignallingListeners();
 
-const port: SignallingPort = {
-  onMessage(type, listener) {
-    let set = listeners.get(type);
-    if (!set) listeners.set(type, (set = new Set()));
-    set.add(listener);
-    const held = waiting.get(type);
-    if (held) {
-      waiting.delete(type);
-      queueMicrotask(() => held.forEach((e) => listener(e)));
-    }
-    return () => set.delete(listener);
-  },
-  sendToUser(to, type, payload) {
+const port: SignallingPort = signallingPort(
+  (type, listener) => listeners.add(type, listener),
+  (to, type, payload) => {
     const envelope = { type, from: ownKey, to, payload, timestamp: Date.now() };
     void win.__screenCheckSend?.(JSON.stringify(envelope));
   },
-  sendOffer(to, payload) {
-    port.sendToUser(to, 'webrtc_offer', payload);
-  },
-  sendAnswer(to, payload) {
-    port.sendToUser(to, 'webrtc_answer', payload);
-  },
-  sendIceCandidate(to, payload) {
-    port.sendToUser(to, 'webrtc_ice', payload);
-  },
-};
+);
 
 let webRtc: WebRtcService;
 let media: MediaService;
@@ -102,13 +87,7 @@ const check: ScreenCheck = {
     });
   },
   deliver(text) {
-    const envelope = JSON.parse(text) as SignallingEnvelope;
-    const set = listeners.get(envelope.type);
-    if (!set || set.size === 0) {
-      waiting.set(envelope.type, [...(waiting.get(envelope.type) ?? []), envelope]);
-      return;
-    }
-    for (const listener of [...set]) listener(envelope);
+    listeners.dispatch(JSON.parse(text) as SignallingEnvelope);
   },
   connect: (peerKey) => webRtc.connect(peerKey),
   channelOpen: (peerKey) => webRtc.isDataChannelOpen(peerKey),

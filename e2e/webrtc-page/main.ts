@@ -2,61 +2,38 @@
 // page, with signalling between the pages of one browser context over a
 // BroadcastChannel (with random delivery delay, to shake out ordering faults).
 import { WebRtcService, type FrameData } from '../../services/transport/webRtcService';
-import type {
-  SignallingEnvelope,
-  SignallingListener,
-  SignallingPort,
+import {
+  SignallingListeners,
+  signallingPort,
+  type SignallingEnvelope,
+  type SignallingPort,
 } from '../../services/transport/signalling';
 
-class BroadcastSignalling implements SignallingPort {
-  private readonly channel: BroadcastChannel;
-  private readonly listeners = new Map<string, Set<SignallingListener>>();
-
-  constructor(
-    private readonly key: string,
-    name: string,
-    private readonly jitterMs: number,
-  ) {
-    this.channel = new BroadcastChannel(name);
-    this.channel.onmessage = (e: MessageEvent<string>) => {
-      const envelope = JSON.parse(e.data) as SignallingEnvelope;
-      if (envelope.to !== this.key) return;
-      setTimeout(() => {
-        for (const l of [...(this.listeners.get(envelope.type) ?? [])]) l(envelope);
-      }, Math.random() * this.jitterMs);
-    };
-  }
-
-  close(): void {
-    this.channel.close();
-  }
-
-  onMessage(type: string, listener: SignallingListener): () => void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  sendToUser(to: string, type: string, payload: unknown): void {
-    this.channel.postMessage(JSON.stringify({ type, from: this.key, to, payload, timestamp: Date.now() }));
-  }
-
-  sendOffer(to: string, payload: unknown): void {
-    this.sendToUser(to, 'webrtc_offer', payload);
-  }
-
-  sendAnswer(to: string, payload: unknown): void {
-    this.sendToUser(to, 'webrtc_answer', payload);
-  }
-
-  sendIceCandidate(to: string, payload: unknown): void {
-    this.sendToUser(to, 'webrtc_ice', payload);
-  }
+/** Signalling over a BroadcastChannel; each message is delivered after a random delay. */
+function broadcastSignalling(
+  key: string,
+  name: string,
+  jitterMs: number,
+): SignallingPort & { close(): void } {
+  const channel = new BroadcastChannel(name);
+  const listeners = new SignallingListeners();
+  channel.onmessage = (e: MessageEvent<string>) => {
+    const envelope = JSON.parse(e.data) as SignallingEnvelope;
+    if (envelope.to !== key) return;
+    setTimeout(() => listeners.dispatch(envelope), Math.random() * jitterMs);
+  };
+  return {
+    ...signallingPort(
+      (type, listener) => listeners.add(type, listener),
+      (to, type, payload) =>
+        channel.postMessage(JSON.stringify({ type, from: key, to, payload, timestamp: Date.now() })),
+    ),
+    close: () => channel.close(),
+  };
 }
 
 let svc: WebRtcService | null = null;
-let signalling: BroadcastSignalling | null = null;
+let signalling: ReturnType<typeof broadcastSignalling> | null = null;
 let frames: string[] = [];
 let channelStates: string[] = [];
 
@@ -66,7 +43,7 @@ const api = {
     signalling?.close();
     frames = [];
     channelStates = [];
-    const port = new BroadcastSignalling(key, room, jitterMs);
+    const port = broadcastSignalling(key, room, jitterMs);
     signalling = port;
     svc = new WebRtcService({ signalling: () => port, iceServers: () => [] });
     svc.onMessage((_k, data: FrameData) =>

@@ -192,6 +192,20 @@ describe('native screen sender', () => {
     expect(warn).toHaveBeenCalledWith('[NativeSend] startScreenSend failed:', 'capture permission denied');
   });
 
+  it('a plug-in that refuses an event registration leaves the service idle and rejects', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { plugin, sender, states } = setup();
+    const refusal = new Error('no such event');
+    const addListener = plugin.addListener.bind(plugin);
+    plugin.addListener = ((event: string, fn: (e: any) => void) =>
+      event === 'screenSendState' ? Promise.reject(refusal) : addListener(event, fn)) as any;
+    await expect(sender.start(DESK)).rejects.toBe(refusal);
+    expect(sender.isSending()).toBe(false);
+    expect(plugin.listening()).toBe(0);
+    expect(plugin.callNames()).toEqual(['stopScreenSend']);
+    expect(states).toEqual([['ended', null]]);
+  });
+
   it('after stop nothing is relayed or applied; a stop without a send still stops the plug-in', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { plugin, sender, states, sent, from } = setup();

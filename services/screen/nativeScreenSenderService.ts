@@ -131,54 +131,63 @@ export class NativeScreenSenderService {
       return true;
     };
 
-    const ok =
-      (await keep(
-        plugin.addListener('screenSendLocalDescription', (ev) => {
-          const to = this.currentPeer;
-          if (!to) return;
-          if (ev?.type !== 'offer') {
-            diag('[NSDIAG]', 'local description not relayed:', ev?.type);
-            return;
-          }
-          const payload: ScreenShareOfferPayload = { sdp: ev.sdp, type: 'offer', transport: 'dedicated' };
-          this.send(to, SCREEN_SHARE_OFFER, payload);
-          diag('[NSDIAG]', 'offer relayed to', shortKey(to, 16));
-        }),
-      )) &&
-      (await keep(
-        plugin.addListener('screenSendIceCandidate', (ev: ScreenSendIceCandidateEvent) => {
-          const to = this.currentPeer;
-          if (!to) return;
-          // No relay on a screen share: the native sender's relay candidates stay here.
-          if (isRelayCandidate({ candidate: ev.candidate })) {
-            diag('[NSDIAG]', 'relay candidate not passed on');
-            return;
-          }
-          this.send(to, SCREEN_SHARE_ICE, {
-            candidate: ev.candidate,
-            sdpMid: ev.sdpMid,
-            sdpMLineIndex: ev.sdpMLineIndex,
-          });
-        }),
-      )) &&
-      (await keep(
-        plugin.addListener('screenSendState', (ev) => {
-          diag('[NSDIAG]', 'native state', ev?.state, ev?.detail ?? '');
-          // The sender's own report of the stop we asked for is not news.
-          if (this.currentPeer === null) return;
-          this.notify(ev?.state, this.currentPeer);
-          if (ev?.state === 'failed' || ev?.state === 'ended') void this.stop();
-        }),
-      ));
+    // A registration that fails must not leave the service believing it sends.
+    let ok = false;
+    try {
+      ok =
+        (await keep(
+          plugin.addListener('screenSendLocalDescription', (ev) => {
+            const to = this.currentPeer;
+            if (!to) return;
+            if (ev?.type !== 'offer') {
+              diag('[NSDIAG]', 'local description not relayed:', ev?.type);
+              return;
+            }
+            const payload: ScreenShareOfferPayload = { sdp: ev.sdp, type: 'offer', transport: 'dedicated' };
+            this.send(to, SCREEN_SHARE_OFFER, payload);
+            diag('[NSDIAG]', 'offer relayed to', shortKey(to, 16));
+          }),
+        )) &&
+        (await keep(
+          plugin.addListener('screenSendIceCandidate', (ev: ScreenSendIceCandidateEvent) => {
+            const to = this.currentPeer;
+            if (!to) return;
+            // No relay on a screen share: the native sender's relay candidates stay here.
+            if (isRelayCandidate({ candidate: ev.candidate })) {
+              diag('[NSDIAG]', 'relay candidate not passed on');
+              return;
+            }
+            this.send(to, SCREEN_SHARE_ICE, {
+              candidate: ev.candidate,
+              sdpMid: ev.sdpMid,
+              sdpMLineIndex: ev.sdpMLineIndex,
+            });
+          }),
+        )) &&
+        (await keep(
+          plugin.addListener('screenSendState', (ev) => {
+            diag('[NSDIAG]', 'native state', ev?.state, ev?.detail ?? '');
+            // The sender's own report of the stop we asked for is not news.
+            if (this.currentPeer === null) return;
+            this.notify(ev?.state, this.currentPeer);
+            if (ev?.state === 'failed' || ev?.state === 'ended') void this.stop();
+          }),
+        ));
+      if (ok) {
+        const s = this.signalling();
+        this.mqttUnsubs = [
+          s.onMessage(SCREEN_SHARE_ANSWER, (e) => void this.handleAnswer(e)),
+          s.onMessage(SCREEN_SHARE_ICE, (e) => void this.handleRemoteIce(e)),
+          s.onMessage(SCREEN_SHARE_REJECT, (e) => this.handleReject(e)),
+          s.onMessage(SCREEN_SHARE_END, (e) => this.handleEnd(e)),
+        ];
+      }
+    } catch (err) {
+      console.warn('[NativeSend] send set-up failed:', errorMessage(err));
+      if (!superseded()) await this.stop();
+      throw err;
+    }
     if (!ok) return;
-
-    const s = this.signalling();
-    this.mqttUnsubs = [
-      s.onMessage(SCREEN_SHARE_ANSWER, (e) => void this.handleAnswer(e)),
-      s.onMessage(SCREEN_SHARE_ICE, (e) => void this.handleRemoteIce(e)),
-      s.onMessage(SCREEN_SHARE_REJECT, (e) => this.handleReject(e)),
-      s.onMessage(SCREEN_SHARE_END, (e) => this.handleEnd(e)),
-    ];
 
     try {
       await plugin.startScreenSend({ peerPubkey: peerKey });

@@ -125,6 +125,15 @@ async function link(a: Device, b: Device): Promise<void> {
   );
 }
 
+/** Devices A and B over an in-memory bus, their data connection open. */
+async function linkedPair(): Promise<{ bus: MemorySignallingBus; a: Device; b: Device }> {
+  const bus = new MemorySignallingBus();
+  const a = device(bus.port(A), A);
+  const b = device(bus.port(B), B);
+  await link(a, b);
+  return { bus, a, b };
+}
+
 function sent(bus: MemorySignallingBus, type: string, from?: string, to?: string) {
   return bus.log.filter((e) => e.type === type && (!from || e.from === from) && (!to || e.to === to));
 }
@@ -179,10 +188,7 @@ afterEach(async () => {
 describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => {
   it('casts over the data connection: offer, accept, frames on the receiver; the sharer ends it', async () => {
     const warn = vi.spyOn(console, 'warn');
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     const screen = screenCapture();
 
     await a.screen.startSharing(screen.stream, B);
@@ -225,10 +231,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('the receiver closing its viewer ends the share on the sharer, which sends nothing back', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     const screen = screenCapture();
     await a.screen.startSharing(screen.stream, B);
     await offeredTo(b, A);
@@ -244,10 +247,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('a rejection from the device shared to stops the share once; one from another device changes nothing', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     const screen = screenCapture();
     await a.screen.startSharing(screen.stream, B);
     await offeredTo(b, A);
@@ -321,10 +321,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('a start is refused while sharing and without a data connection, leaving the stream with the caller', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { a } = await linkedPair();
     const first = screenCapture();
     const second = screenCapture();
     await expect(a.screen.startSharing(second.stream, D)).rejects.toThrow(NO_P2P_CONNECTION);
@@ -339,10 +336,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
     ['the connection refuses every track', 'attach'],
     ['the offer cannot be sent', 'send'],
   ])('a failed start stops the captured tracks: %s', async (_name, failure) => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a } = await linkedPair();
     let stream: MediaStream;
     let stopped: () => boolean;
     if (failure === 'attach') {
@@ -383,10 +377,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('a share stopped while its offer is being made sends no offer after its end', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     const screen = screenCapture();
     const start = a.screen.startSharing(screen.stream, B);
     screen.endByRuntime();
@@ -400,10 +391,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('a captured track that ends by itself stops a running share', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     const screen = screenCapture();
     await a.screen.startSharing(screen.stream, B);
     await offeredTo(b, A);
@@ -419,10 +407,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('glare: two devices share to each other; the receiver rolls its own offer back and answers', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { a, b } = await linkedPair();
     await Promise.all([
       a.screen.startSharing(screenCapture().stream, B),
       b.screen.startSharing(screenCapture().stream, A),
@@ -439,10 +424,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
   });
 
   it('a received stream ends when all its tracks end, and shutdown forgets it without telling anyone', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { a, b } = await linkedPair();
     await a.screen.startSharing(screenCapture().stream, B);
     await offeredTo(b, A);
     await b.screen.acceptIncoming();
@@ -466,10 +448,7 @@ describe.skipIf(!inTestNamespace())('screen sharing between two devices', () => 
 describe.skipIf(!inTestNamespace())('screen-share service around a share', () => {
   it('ignores answers from other devices, malformed ones and a second answer for the same offer', async () => {
     const errors = vi.spyOn(console, 'error');
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     await a.screen.startSharing(screenCapture().stream, B);
     const pc = a.webRtc.getPeerConnection(B)!;
     const offer = sent(bus, 'screen_share_offer', A, B)[0].payload as { sdp: string };
@@ -500,10 +479,7 @@ describe.skipIf(!inTestNamespace())('screen-share service around a share', () =>
     vi.spyOn(console, 'log').mockImplementation(
       (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
     );
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { a, b } = await linkedPair();
     await a.screen.startSharing(screenCapture().stream, B);
     await offeredTo(b, A);
     await b.screen.acceptIncoming();
@@ -523,10 +499,7 @@ describe.skipIf(!inTestNamespace())('screen-share service around a share', () =>
   });
 
   it('shutdown ends the running share, withdraws the pending offer from the dialog and hears nothing more', async () => {
-    const bus = new MemorySignallingBus();
-    const a = device(bus.port(A), A);
-    const b = device(bus.port(B), B);
-    await link(a, b);
+    const { bus, a, b } = await linkedPair();
     const screen = screenCapture();
     await a.screen.startSharing(screen.stream, B);
     await offeredTo(b, A);

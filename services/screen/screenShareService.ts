@@ -304,20 +304,8 @@ export class ScreenShareService {
       this.startStatsPolling(peerKey);
       console.info('[Screen] sharing started to', k16(peerKey));
     } catch (err) {
-      if (owns()) {
-        this.localStream = null;
-        this.sharedToPeer = null;
-        this.releaseEnded();
-        try {
-          this.media().detachLocalStream(peerKey);
-        } catch (detachErr) {
-          console.warn('[Screen] detach after failed start failed:', errorMessage(detachErr));
-        }
-        stopTracks(stream);
-        this.notifyState();
-      } else {
-        stopTracks(stream);
-      }
+      if (owns()) this.endShareLocally();
+      else stopTracks(stream);
       throw err;
     }
   }
@@ -395,14 +383,22 @@ export class ScreenShareService {
     }
   }
 
-  async stopSharing(): Promise<void> {
+  /** Ends the service's hold on the running share; the caller then lets its media go. */
+  private releaseShare(): { stream: MediaStream; peerKey: string } | null {
     const stream = this.localStream;
     const peerKey = this.sharedToPeer;
-    if (!stream || !peerKey) return;
+    if (!stream || !peerKey) return null;
     this.localStream = null;
     this.sharedToPeer = null;
     this.releaseEnded();
     this.stopStatsPolling();
+    return { stream, peerKey };
+  }
+
+  async stopSharing(): Promise<void> {
+    const share = this.releaseShare();
+    if (!share) return;
+    const { stream, peerKey } = share;
     this.sendQuietly(peerKey, SCREEN_SHARE_END, '[Screen] sendEnd failed:');
     this.detachQuietly(peerKey);
     stopTracks(stream);
@@ -426,17 +422,12 @@ export class ScreenShareService {
     }
   }
 
-  /** The receiver closed its viewer or refused: end the share here without telling it. */
+  /** The receiver closed its viewer or refused, or the start failed: end the share here without telling it. */
   private endShareLocally(): void {
-    const stream = this.localStream;
-    const peerKey = this.sharedToPeer;
-    if (!stream || !peerKey) return;
-    this.localStream = null;
-    this.sharedToPeer = null;
-    this.releaseEnded();
-    this.stopStatsPolling();
-    this.detachQuietly(peerKey);
-    stopTracks(stream);
+    const share = this.releaseShare();
+    if (!share) return;
+    this.detachQuietly(share.peerKey);
+    stopTracks(share.stream);
     this.notifyState();
   }
 

@@ -6,7 +6,12 @@
 import type { MqttClient } from 'mqtt';
 import { buildMqttClientId, buildUserTopic, toBase64Url } from '../signalling/messageTypes';
 import { openRawClient, type TestBroker } from '../../stack/broker/testing';
-import type { SignallingEnvelope, SignallingListener, SignallingPort } from './signalling';
+import {
+  SignallingListeners,
+  signallingPort,
+  type SignallingEnvelope,
+  type SignallingPort,
+} from './signalling';
 
 export interface BrokerSignalling extends SignallingPort {
   readonly client: MqttClient;
@@ -28,8 +33,7 @@ export async function openBrokerSignalling(
   const inbox = buildUserTopic(accountId, toBase64Url(deviceKey), 'inbox');
   await client.subscribeAsync(inbox, { qos: 1 });
 
-  const listeners = new Map<string, Set<SignallingListener>>();
-  const buffered = new Map<string, SignallingEnvelope[]>();
+  const listeners = new SignallingListeners();
   client.on('message', (topic, payload) => {
     if (topic !== inbox) return;
     let envelope: SignallingEnvelope;
@@ -39,42 +43,20 @@ export async function openBrokerSignalling(
       return;
     }
     if (envelope.from === deviceKey) return;
-    const set = listeners.get(envelope.type);
-    if (!set || set.size === 0) {
-      buffered.set(envelope.type, [...(buffered.get(envelope.type) ?? []), envelope]);
-      return;
-    }
-    for (const listener of [...set]) listener(envelope);
+    listeners.dispatch(envelope);
   });
 
   const port: BrokerSignalling = {
+    ...signallingPort(
+      (type, listener) => listeners.add(type, listener),
+      (to, type, payload) => {
+        const envelope = { type, from: deviceKey, to, payload, timestamp: Date.now() };
+        client.publish(buildUserTopic(accountId, toBase64Url(to), 'inbox'), JSON.stringify(envelope), {
+          qos: 1,
+        });
+      },
+    ),
     client,
-    onMessage(type, listener) {
-      let set = listeners.get(type);
-      if (!set) listeners.set(type, (set = new Set()));
-      set.add(listener);
-      const waiting = buffered.get(type);
-      if (waiting) {
-        buffered.delete(type);
-        queueMicrotask(() => waiting.forEach((e) => listener(e)));
-      }
-      return () => set.delete(listener);
-    },
-    sendToUser(to, type, payload) {
-      const envelope = { type, from: deviceKey, to, payload, timestamp: Date.now() };
-      client.publish(buildUserTopic(accountId, toBase64Url(to), 'inbox'), JSON.stringify(envelope), {
-        qos: 1,
-      });
-    },
-    sendOffer(to, payload) {
-      port.sendToUser(to, 'webrtc_offer', payload);
-    },
-    sendAnswer(to, payload) {
-      port.sendToUser(to, 'webrtc_answer', payload);
-    },
-    sendIceCandidate(to, payload) {
-      port.sendToUser(to, 'webrtc_ice', payload);
-    },
     async close() {
       await client.endAsync(true);
     },

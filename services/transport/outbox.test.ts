@@ -3,7 +3,7 @@ import { createTestDatabase } from '../db/testing';
 import type { Database } from '../db/database';
 import { MemoryStorage } from '../platform/webStorage';
 import { LEGACY_OUTBOX_KEY, Outbox, type P2pTransport } from './outbox';
-import { ManualClock, waitFor } from './testing';
+import { ManualClock, sleep, waitFor } from './testing';
 
 const A = 'AAAApeerKeyOnexxxxxxxxxxxxxxxxxxxxxxxxxxxx=';
 const B = 'BBBBpeerKeyTwoxxxxxxxxxxxxxxxxxxxxxxxxxxxx=';
@@ -208,6 +208,25 @@ describe('flush', () => {
     ]);
     expect(await outbox.flushOutboxForPeer(A)).toBe(2);
     expect(await db.getPendingMessageCount()).toBe(0);
+  });
+
+  it('a flush waiting on a stalled send buffer does not hold back new rows', async () => {
+    const t = fakeTransport();
+    let drain: (ok: boolean) => void = () => {};
+    t.waitForSendBufferDrained = () => new Promise((r) => (drain = r));
+    outbox.registerP2pTransport(t);
+    await queue(A, 1);
+    t.open.add(A);
+    const flush = outbox.flushOutboxForPeer(A);
+    await waitFor(() => t.sent.length === 1);
+    t.open.delete(A); // the link stalls: new notes are queued, not sent
+    outbox.sendToPeerOrQueue(A, note(2));
+    for (let i = 0; i < 50 && (await db.getPendingMessageCount(A)) < 2; i++) await sleep(5);
+    expect(await rowsOf(A)).toEqual([note(1), note(2)]);
+    drain(false);
+    expect(await flush).toBe(0);
+    await outbox.settled(A);
+    expect(await rowsOf(A)).toEqual([note(1), note(2)]);
   });
 
   it('reports a failed read as nothing sent', async () => {

@@ -80,8 +80,10 @@ export class Outbox {
   private transport: P2pTransport | null = null;
   connectFailures = 0;
   connectCooldownUntil = 0;
-  /** Per device, the tail of its queue of row writes and flushes. */
-  private readonly chains = new Map<string, Promise<unknown>>();
+  /** Per device, the tail of its row writes, which run one after another to keep their order. */
+  private readonly writes = new Map<string, Promise<unknown>>();
+  /** Per device, the tail of its flushes. */
+  private readonly flushes = new Map<string, Promise<unknown>>();
   /** Keeps rows written in one millisecond in their order when read back by time. */
   private lastCreatedAt = 0;
 
@@ -129,25 +131,24 @@ export class Outbox {
     }
   }
 
-  /**
-   * Row writes and flushes of one device run one after the other: two flushes started
-   * by crossing channel openings would otherwise both read and send the same rows,
-   * and a flush started just after a send would miss the row still being written.
-   */
-  private serial<T>(peerKey: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.chains.get(peerKey) ?? Promise.resolve();
+  private serial<T>(
+    chains: Map<string, Promise<unknown>>,
+    peerKey: string,
+    task: () => Promise<T>,
+  ): Promise<T> {
+    const previous = chains.get(peerKey) ?? Promise.resolve();
     const run = previous.then(task, task);
     const tail = run.catch(() => {});
-    this.chains.set(peerKey, tail);
+    chains.set(peerKey, tail);
     void tail.then(() => {
-      if (this.chains.get(peerKey) === tail) this.chains.delete(peerKey);
+      if (chains.get(peerKey) === tail) chains.delete(peerKey);
     });
     return run;
   }
 
   /** Resolves once the row writes and flushes of this device queued so far have ended. */
   async settled(peerKey: string): Promise<void> {
-    await this.chains.get(peerKey);
+    await Promise.all([this.writes.get(peerKey), this.flushes.get(peerKey)]);
   }
 
   sendToPeerOrQueue(peerKey: string, frame: string): boolean {
@@ -169,7 +170,7 @@ export class Outbox {
   }
 
   private queueRow(peerKey: string, frame: string): Promise<void> {
-    return this.serial(peerKey, () => this.persistToOutbox(peerKey, frame));
+    return this.serial(this.writes, peerKey, () => this.persistToOutbox(peerKey, frame));
   }
 
   private startConnect(transport: P2pTransport, peerKey: string): void {
@@ -212,8 +213,18 @@ export class Outbox {
     return this.lastCreatedAt;
   }
 
+  /**
+   * Flushes of one device run one after another: crossing offers open two channels
+   * at once, and two flushes would both read and send the same rows. Each flush first
+   * waits for the rows still being written, so one started right after a send sees
+   * that row. Writes never wait for a flush: one stalled on a dying link must not keep
+   * new rows out of the database.
+   */
   flushOutboxForPeer(peerKey: string): Promise<number> {
-    return this.serial(peerKey, () => this.flushNow(peerKey));
+    return this.serial(this.flushes, peerKey, async () => {
+      await this.writes.get(peerKey);
+      return this.flushNow(peerKey);
+    });
   }
 
   private async flushNow(peerKey: string): Promise<number> {

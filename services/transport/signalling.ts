@@ -24,3 +24,59 @@ export interface SignallingPort {
 export interface SignallingLink {
   isConnected(): boolean;
 }
+
+/**
+ * Signalling listeners by message type. A message of a type that nobody listens to
+ * yet waits for the first listener and is handed to it right after it registers, as
+ * the MQTT service's signalling buffer does.
+ */
+export class SignallingListeners {
+  private readonly listeners = new Map<string, Set<SignallingListener>>();
+  private readonly waiting = new Map<string, SignallingEnvelope[]>();
+
+  add(type: string, listener: SignallingListener): () => void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+    const held = this.waiting.get(type);
+    if (held?.length) {
+      this.waiting.delete(type);
+      queueMicrotask(() => {
+        for (const envelope of held) {
+          try {
+            listener(envelope);
+          } catch {}
+        }
+      });
+    }
+    return () => set.delete(listener);
+  }
+
+  dispatch(envelope: SignallingEnvelope): void {
+    const set = this.listeners.get(envelope.type);
+    if (!set || set.size === 0) {
+      this.waiting.set(envelope.type, [...(this.waiting.get(envelope.type) ?? []), envelope]);
+      return;
+    }
+    for (const listener of [...set]) listener(envelope);
+  }
+
+  clear(): void {
+    this.listeners.clear();
+    this.waiting.clear();
+  }
+}
+
+/** A port over one receive registry and one send function, with the WebRTC shorthands. */
+export function signallingPort(
+  onMessage: SignallingPort['onMessage'],
+  sendToUser: SignallingPort['sendToUser'],
+): SignallingPort {
+  return {
+    onMessage,
+    sendToUser,
+    sendOffer: (to, payload) => sendToUser(to, 'webrtc_offer', payload),
+    sendAnswer: (to, payload) => sendToUser(to, 'webrtc_answer', payload),
+    sendIceCandidate: (to, payload) => sendToUser(to, 'webrtc_ice', payload),
+  };
+}

@@ -5,7 +5,13 @@
 import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import type { Clock, TimerHandle } from './clock';
-import type { SignallingEnvelope, SignallingListener, SignallingPort } from './signalling';
+import {
+  SignallingListeners,
+  signallingPort,
+  type SignallingEnvelope,
+  type SignallingListener,
+  type SignallingPort,
+} from './signalling';
 
 const require = createRequire(import.meta.url);
 
@@ -21,12 +27,25 @@ export function wrtcConnectionFactory(): (config: RTCConfiguration) => RTCPeerCo
  * True inside the test network namespace: every non-loopback IPv4 address lies in
  * 10.203.0.0/16. WebRTC tests run only there, so their candidates never name an
  * address outside the machine's private test network.
+ *
+ * The test runner names its namespace in SKERROW_NETNS. When that is set and the
+ * process still does not see such a network, the WebRTC tests would skip without a
+ * word; that is an error instead.
  */
-export function inTestNamespace(): boolean {
+export function inTestNamespace(env: Record<string, string | undefined> = process.env): boolean {
   const all = Object.values(networkInterfaces()).flat();
   const outside = all.filter((a) => a && !a.internal && a.family === 'IPv4');
   const global6 = all.filter((a) => a && !a.internal && a.family === 'IPv6' && !a.address.startsWith('fe80'));
-  return outside.length > 0 && outside.every((a) => a!.address.startsWith('10.203.')) && global6.length === 0;
+  const inside =
+    outside.length > 0 && outside.every((a) => a!.address.startsWith('10.203.')) && global6.length === 0;
+  const runnerNamespace = env.SKERROW_NETNS;
+  if (runnerNamespace && !inside) {
+    throw new Error(
+      `SKERROW_NETNS is "${runnerNamespace}" but this process sees no test network ` +
+        `(${outside.map((a) => a!.address).join(', ') || 'no IPv4 address'}); the WebRTC tests would be skipped`,
+    );
+  }
+  return inside;
 }
 
 interface BusOptions {
@@ -49,6 +68,8 @@ export class MemorySignallingBus {
   /** When set, returns false to drop an envelope. */
   filter: ((e: SignallingEnvelope) => boolean) | null = null;
   private inFlight = 0;
+  /** Per sender and recipient: when its last message is due, and what is still on the way. */
+  private readonly lanes = new Map<string, { lastDue: number; queue: Array<{ text: string }> }>();
 
   constructor(options: BusOptions = {}) {
     this.jitter = options.jitter ?? { min: 0, max: 0 };
@@ -76,55 +97,60 @@ export class MemorySignallingBus {
     return this.inFlight;
   }
 
+  /**
+   * Delays vary per message, but what one device sends to another arrives in the
+   * order it was sent, as the broker delivers one client's messages on one topic.
+   */
   deliver(text: string): void {
     const envelope = JSON.parse(text) as SignallingEnvelope;
     this.log.push(envelope);
     if (this.filter && !this.filter(envelope)) return;
     const { min, max } = this.jitter;
-    const delay = min + (max - min) * this.random();
+    const laneKey = `${envelope.from}\n${envelope.to ?? ''}`;
+    let lane = this.lanes.get(laneKey);
+    if (!lane) this.lanes.set(laneKey, (lane = { lastDue: 0, queue: [] }));
+    const now = Date.now();
+    const due = Math.max(now + min + (max - min) * this.random(), lane.lastDue);
+    lane.lastDue = due;
+    const item = { text };
+    lane.queue.push(item);
     this.inFlight++;
+    const current = lane;
     setTimeout(() => {
-      this.inFlight--;
-      this.ports.get(envelope.to ?? '')?.receive(JSON.parse(text) as SignallingEnvelope);
-    }, delay);
+      // A timer may fire ahead of an earlier one due at the same moment: deliver in order.
+      if (!current.queue.includes(item)) return;
+      for (;;) {
+        const next = current.queue.shift()!;
+        this.inFlight--;
+        this.ports.get(envelope.to ?? '')?.receive(JSON.parse(next.text) as SignallingEnvelope);
+        if (next === item) break;
+      }
+    }, due - now);
   }
 }
 
 export class MemorySignallingPort implements SignallingPort {
-  private readonly listeners = new Map<string, Set<SignallingListener>>();
-  private readonly buffered = new Map<string, SignallingEnvelope[]>();
+  private readonly listeners = new SignallingListeners();
+  private readonly shorthands: SignallingPort;
   private detached = false;
 
   constructor(
     private readonly bus: MemorySignallingBus,
     readonly deviceKey: string,
-  ) {}
+  ) {
+    this.shorthands = signallingPort(
+      (type, listener) => this.onMessage(type, listener),
+      (to, type, payload) => this.sendToUser(to, type, payload),
+    );
+  }
 
   detach(): void {
     this.detached = true;
     this.listeners.clear();
-    this.buffered.clear();
   }
 
   onMessage(type: string, listener: SignallingListener): () => void {
-    let set = this.listeners.get(type);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(type, set);
-    }
-    set.add(listener);
-    const waiting = this.buffered.get(type);
-    if (waiting?.length) {
-      this.buffered.delete(type);
-      queueMicrotask(() => {
-        for (const e of waiting) {
-          try {
-            listener(e);
-          } catch {}
-        }
-      });
-    }
-    return () => set.delete(listener);
+    return this.listeners.add(type, listener);
   }
 
   sendToUser(deviceKey: string, type: string, payload: unknown): void {
@@ -134,27 +160,20 @@ export class MemorySignallingPort implements SignallingPort {
   }
 
   sendOffer(deviceKey: string, payload: unknown): void {
-    this.sendToUser(deviceKey, 'webrtc_offer', payload);
+    this.shorthands.sendOffer(deviceKey, payload);
   }
 
   sendAnswer(deviceKey: string, payload: unknown): void {
-    this.sendToUser(deviceKey, 'webrtc_answer', payload);
+    this.shorthands.sendAnswer(deviceKey, payload);
   }
 
   sendIceCandidate(deviceKey: string, payload: unknown): void {
-    this.sendToUser(deviceKey, 'webrtc_ice', payload);
+    this.shorthands.sendIceCandidate(deviceKey, payload);
   }
 
   receive(envelope: SignallingEnvelope): void {
     if (this.detached) return;
-    const set = this.listeners.get(envelope.type);
-    if (!set || set.size === 0) {
-      const list = this.buffered.get(envelope.type) ?? [];
-      list.push(envelope);
-      this.buffered.set(envelope.type, list);
-      return;
-    }
-    for (const listener of [...set]) listener(envelope);
+    this.listeners.dispatch(envelope);
   }
 }
 

@@ -339,17 +339,10 @@ describe.skipIf(!inTestNamespace())('WebRtcService over @roamhq/wrtc', () => {
     const b = device(bus, SMALL);
     const pc = wrtcConnectionFactory()({ iceServers: [] });
     const entry: PeerEntry = {
-      publicKeyBase64: GREAT,
-      connection: pc,
-      dataChannel: null,
+      ...bareEntry(GREAT, pc),
       connectionState: 'connecting',
       dataChannelState: 'connecting',
       isInitiator: false,
-      pendingCandidates: [],
-      candidateFlushTimer: null,
-      incomingCandidates: [],
-      negotiationEpoch: 0,
-      interruptedWhileOpen: false,
     };
     b.svc.peers.set(GREAT, entry);
     const ice = (n: number) => ({
@@ -393,47 +386,56 @@ function bareEntry(key: string, connection: RTCPeerConnection): PeerEntry {
 }
 
 describe('relay refusal on the selected path', () => {
-  const report = (localType: string) =>
+  // Canned statistics: a host pair P and a relay pair Q, both succeeded and nominated.
+  const candidates: Array<[string, Record<string, unknown>]> = [
+    ['Lh', { id: 'Lh', type: 'local-candidate', candidateType: 'host', address: '10.203.7.1', port: 1 }],
+    ['Lr', { id: 'Lr', type: 'local-candidate', candidateType: 'relay', address: '10.203.7.9', port: 3 }],
+    ['R', { id: 'R', type: 'remote-candidate', candidateType: 'host', address: '10.203.7.2', port: 2 }],
+  ];
+  const pair = (id: string, local: string) => ({
+    id,
+    type: 'candidate-pair',
+    state: 'succeeded',
+    nominated: true,
+    localCandidateId: local,
+    remoteCandidateId: 'R',
+  });
+  const report = (pairOrder: string[], selectedPairId?: string) =>
     new Map<string, Record<string, unknown>>([
-      ['L', { id: 'L', type: 'local-candidate', candidateType: localType, address: '10.203.7.1', port: 1 }],
-      ['R', { id: 'R', type: 'remote-candidate', candidateType: 'host', address: '10.203.7.2', port: 2 }],
-      [
-        'P',
-        {
-          id: 'P',
-          type: 'candidate-pair',
-          state: 'succeeded',
-          localCandidateId: 'L',
-          remoteCandidateId: 'R',
-        },
-      ],
-      ['T', { id: 'T', type: 'transport', selectedCandidatePairId: 'P' }],
+      ...candidates,
+      ...pairOrder.map((id): [string, Record<string, unknown>] => [id, pair(id, id === 'P' ? 'Lh' : 'Lr')]),
+      ...(selectedPairId
+        ? [['T', { id: 'T', type: 'transport', selectedCandidatePairId: selectedPairId }] as [string, any]]
+        : []),
     ]);
   const fakeConnection = (getStats: () => Promise<unknown>) =>
     ({ getStats, close: () => {} }) as unknown as RTCPeerConnection;
 
   it.each([
-    ['relay', false],
-    ['host', true],
-  ])('a selected path over a %s candidate leaves the peer open: %s', async (type, stays) => {
+    ['the transport selects the host pair, the relay pair was nominated last', ['P', 'Q'], 'P', true],
+    ['the transport selects the relay pair, the host pair was nominated last', ['Q', 'P'], 'Q', false],
+    ['no selected pair id: the last nominated pair is the relay', ['P', 'Q'], undefined, false],
+    ['no selected pair id: the last nominated pair is the host', ['Q', 'P'], undefined, true],
+    ['a single host pair', ['P'], 'P', true],
+  ])('%s', async (_name, pairs, selected, stays) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const svc = new WebRtcService({ signalling: () => new MemorySignallingBus().port(SMALL) });
-    const pc = fakeConnection(async () => report(type));
+    const pc = fakeConnection(async () => report(pairs, selected));
     svc.peers.set(GREAT, bareEntry(GREAT, pc));
     await svc.logConnectionType(pc, GREAT);
     expect(svc.peers.has(GREAT)).toBe(stays);
-    if (!stays)
-      expect(errors).toHaveBeenCalledWith(
-        '[WebRTC] ❌ TURN relay detected — disconnecting (privacy violation)',
-      );
+    const refused = errors.mock.calls.some(
+      (c) => c[0] === '[WebRTC] ❌ TURN relay detected — disconnecting (privacy violation)',
+    );
+    expect(refused).toBe(!stays);
     vi.restoreAllMocks();
   });
 
   it('does not close a newer connection when the stats of a replaced one say relay; unreadable stats keep the peer', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const svc = new WebRtcService({ signalling: () => new MemorySignallingBus().port(SMALL) });
-    const old = fakeConnection(async () => report('relay'));
+    const old = fakeConnection(async () => report(['Q'], 'Q'));
     const current = fakeConnection(async () => {
       throw new Error('gone');
     });
@@ -502,7 +504,7 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
     svc.closePeer(SMALL);
   });
 
-  it('screen-receive connections live apart from the peers and drop early candidates', async () => {
+  it('screen-receive connections live apart from the peers, never send a relay candidate and drop early ones', async () => {
     const bus = new MemorySignallingBus();
     const svc = new WebRtcService({
       signalling: () => bus.port(SMALL),
@@ -522,6 +524,23 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
     );
     const first = svc.createScreenReceivePeer(GREAT);
     const second = svc.createScreenReceivePeer(GREAT);
+    // Each local candidate goes out at once, but never a relay one; the replaced
+    // connection sends nothing.
+    const gathered = (pc: RTCPeerConnection, c: RTCIceCandidate | null) =>
+      (pc.onicecandidate as any)({ candidate: c });
+    gathered(second, cand('10.203.7.1', 'relay'));
+    gathered(second, { ...cand('10.203.7.1', 'host'), type: null } as unknown as RTCIceCandidate);
+    gathered(second, {
+      ...cand('10.203.7.1', 'srflx'),
+      candidate: 'candidate:2 1 udp 1 10.203.7.9 9 typ relay raddr 10.203.7.1 rport 9',
+      type: null,
+    } as unknown as RTCIceCandidate);
+    gathered(second, null);
+    gathered(first, cand('10.203.7.3', 'host'));
+    await waitFor(() => bus.pending === 0);
+    expect(bus.log.filter((e) => e.type === 'screen_share_ice').map((e) => e.payload)).toEqual([
+      { candidate: cand('10.203.7.1', 'host').candidate, sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
     expect(first.connectionState).toBe('closed');
     expect(svc.getScreenReceivePeer(GREAT)).toBe(second);
     expect(svc.peers.size).toBe(0);
