@@ -1,28 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, servePage, type BrowserHandle } from './support/browser';
-import type { StaticServer } from '../stack/web/static-server';
+import { launchBrowserOn, servePage, type ServedBrowser } from './support/browser';
 import type { SkerrowTestHooks } from '../web/testHooks';
 
 type HookWindow = Window & { __skerrowTest?: SkerrowTestHooks };
 
 describe('local database in the built page', () => {
-  let browser: BrowserHandle;
-  let server: StaticServer;
+  let chromium: ServedBrowser;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), servePage()]);
+    chromium = await launchBrowserOn(servePage());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => chromium?.close());
 
   it('opens through the jeep-sqlite element, keeps a note across a reload, from the indexed store', async () => {
-    const context = await browser.browser.newContext();
+    const context = await chromium.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
 
-    await page.goto(server.url);
+    await page.goto(chromium.server.url);
     await page.waitForFunction(() => !!(window as HookWindow).__skerrowTest);
     const saved = await page.evaluate(() =>
       (window as HookWindow).__skerrowTest!.saveNote('hello from chromium'),

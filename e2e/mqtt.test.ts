@@ -1,15 +1,10 @@
 // The page's signalling client in Chromium: its MQTT service fetches a broker token
 // from the account service, connects through the WebSocket gateway to mosquitto, and
 // reports the real state of its socket.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserHandle } from './support/browser';
-import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+import { launchBrowserOn, type ServedBrowser } from './support/browser';
+import { serveTestPage, type TestPageServer } from './support/test-pages';
 import { startBroker, type TestBroker } from '../stack/broker/testing';
 import { brokerAccountPlugin, pubkeyHashOf } from '../stack/account/broker';
 import { startAccountService, type TestAccountService } from '../stack/account/testing';
@@ -26,9 +21,7 @@ const PEER_KEY = `${'N'.repeat(40)}od+/=`;
 describe('signalling in Chromium', () => {
   let broker: TestBroker;
   let account: TestAccountService;
-  let browser: BrowserHandle;
-  let server: StaticServer;
-  let outDir: string;
+  let chromium: ServedBrowser<TestPageServer>;
   let page: Page;
   let peer: MqttService | null = null;
   let userId: string;
@@ -43,28 +36,10 @@ describe('signalling in Chromium', () => {
   }
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'skerrow-mqtt-page-'));
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL('./mqtt-page', import.meta.url)),
-      resolve: {
-        alias: {
-          '@services': fileURLToPath(new URL('../services', import.meta.url)),
-          '@localisation': fileURLToPath(new URL('../localisation', import.meta.url)),
-        },
-      },
-      logLevel: 'warn',
-      mode: 'test',
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    [broker, browser, server] = await Promise.all([
-      startBroker(),
-      launchBrowser(),
-      startStaticServer(outDir),
-    ]);
+    [broker, chromium] = await Promise.all([startBroker(), launchBrowserOn(serveTestPage('mqtt'))]);
     // The broker-token route needs the broker, so the account service starts after it.
     account = await startAccountService({ plugins: [brokerAccountPlugin(broker.access)] });
-    page = await browser.browser.newPage();
+    page = await chromium.browser.newPage();
     // The addresses of this run's servers, read by the page's configuration when it first
     // needs them (the page's own broker settings and API base go through it).
     await page.addInitScript(
@@ -73,17 +48,15 @@ describe('signalling in Chromium', () => {
       },
       { api: { mqttUrl: broker.wsUrl, baseUrl: account.url } },
     );
-    await page.goto(server.url);
+    await page.goto(chromium.server.pageUrl);
     await page.waitForFunction(() => !!globalThis.mqttProbe);
   });
 
   afterAll(async () => {
     peer?.disconnect();
-    await browser?.close();
-    await server?.close();
+    await chromium?.close();
     await account?.close();
     await broker?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   it('connects through the gateway with a token from the account service and reports an open socket', async () => {

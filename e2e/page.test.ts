@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, servePage, type BrowserHandle } from './support/browser';
-import type { StaticServer } from '../stack/web/static-server';
+import { launchBrowserOn, servePage, type ServedBrowser } from './support/browser';
 
 describe('built page', () => {
-  let browser: BrowserHandle;
-  let server: StaticServer;
+  let chromium: ServedBrowser;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), servePage()]);
+    chromium = await launchBrowserOn(servePage());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => chromium?.close());
 
   it('mounts the app and serves the SQLite engine image at the root', async () => {
-    const page = await browser.browser.newPage();
-    await page.goto(server.url);
+    const page = await chromium.browser.newPage();
+    await page.goto(chromium.server.url);
     await expect.poll(() => page.locator('#root').innerHTML()).not.toBe('');
     const wasm = await page.evaluate(async () => {
       const r = await fetch('/sql-wasm.wasm');

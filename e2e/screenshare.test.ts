@@ -1,64 +1,35 @@
 // A cast between two pages of Chromium: the fake screen of one page reaches the other
 // as a playing video over the renegotiated data connection, and the encoder settings
 // are read back from the sender.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserHandle } from './support/browser';
-import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+import { launchBrowser, launchBrowserOn, type ServedBrowser } from './support/browser';
+import { serveTestPage, type TestPageServer } from './support/test-pages';
 import { inTestNamespace } from '../services/transport/testing';
 import type { ScreenCheck } from '../web/screen-check';
 
 type CheckWindow = Window & { __screenCheck?: ScreenCheck };
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 const A = 'QUFBQWNhc3RpbmdEZXZpY2VLZXl4eHh4eHh4eHh4eHg=';
 const B = 'QkJCQnZpZXdpbmdEZXZpY2VLZXl4eHh4eHh4eHh4eHg=';
 
-// The check page is an extra entry of the page build, built here so the product build
-// never carries it.
-async function buildCheckPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    mode: 'test',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: join(repo, 'web/screen-check.html') },
-    },
-  });
-}
-
 describe.skipIf(!inTestNamespace())('screen sharing in Chromium', () => {
-  const out = mkdtempSync(join(tmpdir(), 'skerrow-screen-e2e-'));
-  let server: StaticServer;
-  let browser: BrowserHandle;
+  let chromium: ServedBrowser<TestPageServer>;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    await buildCheckPage(out);
-    [server, browser] = await Promise.all([startStaticServer(out), launchBrowser(FAKE_MEDIA)]);
+    chromium = await launchBrowserOn(serveTestPage('screen-check'), FAKE_MEDIA);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(out, { recursive: true, force: true });
-  });
+  afterAll(() => chromium?.close());
 
   async function openDevice(init?: () => void): Promise<Page> {
-    const context = await browser.browser.newContext();
+    const context = await chromium.browser.newContext();
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
     page.on('pageerror', (err) => errors.push(err.message));
-    await page.goto(`${server.url}/screen-check.html`);
+    await page.goto(chromium.server.pageUrl);
     await page.waitForFunction(() => !!(window as CheckWindow).__screenCheck);
     return page;
   }
@@ -139,7 +110,7 @@ describe.skipIf(!inTestNamespace())('screen sharing in Chromium', () => {
     ]);
     try {
       const page = await denying.browser.newPage();
-      await page.goto(`${server.url}/screen-check.html`);
+      await page.goto(chromium.server.pageUrl);
       await page.waitForFunction(() => !!(window as CheckWindow).__screenCheck);
       expect(await check(page, (c) => c.captureOnly())).toBeNull();
     } finally {

@@ -1,37 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/browser';
-import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+import { serveTestPage, type TestPageServer } from './support/test-pages';
 import type { VaultCheck } from '../web/vault-check';
 
 type CheckWindow = Window & { __vaultCheck?: VaultCheck };
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
-
-// The check page is an extra entry of the page build, built here so the product
-// build never carries it.
-async function buildCheckPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    mode: 'test',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: join(repo, 'web/vault-check.html') },
-    },
-  });
-}
-
 describe('key vault in Chromium: window session', () => {
   const work = mkdtempSync(join(tmpdir(), 'skerrow-vault-e2e-'));
   const profile = join(work, 'profile');
-  let server: StaticServer;
+  let server: TestPageServer;
   let context: BrowserContext | null = null;
 
   // A persistent profile, so local storage and the indexed store outlive the browser
@@ -56,7 +37,7 @@ describe('key vault in Chromium: window session', () => {
   }
 
   async function openCheck(page: Page): Promise<void> {
-    await page.goto(`${server.url}/vault-check.html`);
+    await page.goto(server.pageUrl);
     await page.waitForFunction(() => !!(window as CheckWindow).__vaultCheck);
   }
 
@@ -70,9 +51,7 @@ describe('key vault in Chromium: window session', () => {
     page.evaluate(`(${fn.toString()})(window.__vaultCheck)`) as Promise<R>;
 
   beforeAll(async () => {
-    const outDir = join(work, 'dist');
-    await buildCheckPage(outDir);
-    server = await startStaticServer(outDir);
+    server = await serveTestPage('vault-check');
   });
 
   afterAll(async () => {

@@ -1,55 +1,32 @@
 // The peer transport in Chromium: two pages of one browser context, signalling between
 // them over a BroadcastChannel. Needs the test network namespace (Chromium gathers no
 // loopback candidates, and outside it its candidates would name the machine's address).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, type BrowserHandle } from './support/browser';
-import { startStaticServer, type StaticServer } from '../stack/web/static-server';
+import { launchBrowserOn, type ServedBrowser } from './support/browser';
+import { serveTestPage, type TestPageServer } from './support/test-pages';
 import { inTestNamespace } from '../services/transport/testing';
 
 const SMALL = `${'A'.repeat(40)}sm+/=`;
 const GREAT = `${'z'.repeat(40)}gr+/=`;
 
 describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
-  let browser: BrowserHandle;
-  let server: StaticServer;
+  let chromium: ServedBrowser<TestPageServer>;
   let context: BrowserContext;
-  let outDir: string;
   let a: Page; // greater key, impolite
   let b: Page; // smaller key, polite
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'skerrow-webrtc-page-'));
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL('./webrtc-page', import.meta.url)),
-      resolve: {
-        alias: {
-          '@services': fileURLToPath(new URL('../services', import.meta.url)),
-          '@localisation': fileURLToPath(new URL('../localisation', import.meta.url)),
-        },
-      },
-      logLevel: 'warn',
-      mode: 'test',
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    [browser, server] = await Promise.all([launchBrowser(), startStaticServer(outDir)]);
-    context = await browser.browser.newContext();
+    chromium = await launchBrowserOn(serveTestPage('webrtc'));
+    context = await chromium.browser.newContext();
     [a, b] = await Promise.all([context.newPage(), context.newPage()]);
-    await Promise.all([a.goto(server.url), b.goto(server.url)]);
+    await Promise.all([a.goto(chromium.server.pageUrl), b.goto(chromium.server.pageUrl)]);
     await Promise.all([a, b].map((p) => p.waitForFunction(() => !!globalThis.transportTest)));
   });
 
   afterAll(async () => {
     await context?.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await chromium?.close();
   });
 
   async function start(room: string, jitterMs = 30) {

@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 // Browser-test page for screen sharing: one device's WebRTC, media and screen-share
 // services over the browser's own peer connections and display capture. Signalling
-// goes through the test, which carries each envelope to the other page. Built only by
-// e2e/screenshare.test.ts as an extra input; the product bundle never loads it.
+// goes through the test, which carries each envelope to the other page. Built only for
+// e2e/screenshare.test.ts, by the browser tests' global setup (e2e/support/test-pages.ts);
+// the product bundle never loads it.
 import { WebRtcService } from '@services/transport/webRtcService';
 import {
   SignallingListeners,

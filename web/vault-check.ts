@@ -1,6 +1,7 @@
 // Browser-test page for the key vault: drives the page's own vault instance over the
 // browser's real local storage, session storage, indexed store and SQLite database.
-// Built only by e2e/vault.test.ts as an extra input; the product bundle never loads it.
+// Built only for e2e/vault.test.ts, by the browser tests' global setup
+// (e2e/support/test-pages.ts); the product bundle never loads it.
 import { keyEncryption } from '@services/vault/keyEncryption';
 import { database } from '@services/db/database';
 

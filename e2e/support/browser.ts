@@ -55,3 +55,28 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHa
 export function servePage(): Promise<StaticServer> {
   return startStaticServer(distDir);
 }
+
+export interface ServedBrowser<S extends StaticServer = StaticServer> extends BrowserHandle {
+  server: S;
+}
+
+/** Chromium and a page server, started together for one test file; close() stops both. */
+export async function launchBrowserOn<S extends StaticServer>(
+  serving: Promise<S>,
+  extraArgs: string[] = [],
+): Promise<ServedBrowser<S>> {
+  const launching = launchBrowser(extraArgs);
+  // When one fails to start, the other is stopped again: a failed setup leaves nothing running.
+  const [handle, server] = await Promise.all([launching, serving]).catch(async (err: unknown) => {
+    await Promise.allSettled([launching.then((b) => b.close()), serving.then((s) => s.close())]);
+    throw err;
+  });
+  return {
+    browser: handle.browser,
+    server,
+    async close() {
+      await handle.close();
+      await server.close();
+    },
+  };
+}
