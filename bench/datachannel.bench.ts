@@ -35,9 +35,18 @@ function loopbackOnly(c: RTCIceCandidate | null): boolean {
   return !!c && /\s127\.0\.0\.1\s/.test(c.candidate);
 }
 
-async function openPair(
-  wrtc: Wrtc,
-): Promise<{ a: RTCPeerConnection; b: RTCPeerConnection; tx: RTCDataChannel; rx: Promise<RTCDataChannel> }> {
+export interface LoopbackPair {
+  /** The channel "vesk" as the offering side and the answering side see it, both open, binary as ArrayBuffer. */
+  ends: [RTCDataChannel, RTCDataChannel];
+  close(): void;
+}
+
+/**
+ * Two @roamhq/wrtc peer connections in this process joined over loopback candidates
+ * only, with one ordered data channel open on both ends.
+ */
+export async function openLoopbackPair(): Promise<LoopbackPair> {
+  const wrtc = require('@roamhq/wrtc') as Wrtc;
   const a = new wrtc.RTCPeerConnection({ iceServers: [] });
   const b = new wrtc.RTCPeerConnection({ iceServers: [] });
   a.onicecandidate = (e) => {
@@ -54,13 +63,7 @@ async function openPair(
       resolve(e.channel);
     };
   });
-  const offer = await a.createOffer();
-  await a.setLocalDescription(offer);
-  await b.setRemoteDescription(offer);
-  const answer = await b.createAnswer();
-  await b.setLocalDescription(answer);
-  await a.setRemoteDescription(answer);
-  await new Promise<void>((resolve, reject) => {
+  const opened = new Promise<void>((resolve, reject) => {
     const t = setTimeout(
       () => reject(new Error('data channel did not open on loopback within 10 s')),
       10_000,
@@ -70,7 +73,21 @@ async function openPair(
       resolve();
     };
   });
-  return { a, b, tx, rx };
+  const offer = await a.createOffer();
+  await a.setLocalDescription(offer);
+  await b.setRemoteDescription(offer);
+  const answer = await b.createAnswer();
+  await b.setLocalDescription(answer);
+  await a.setRemoteDescription(answer);
+  await opened;
+  return {
+    ends: [tx, await rx],
+    close() {
+      tx.close();
+      a.close();
+      b.close();
+    },
+  };
 }
 
 async function oneRun(
@@ -108,9 +125,8 @@ export async function runDataChannelBench(
   const totalBytes = options.totalBytes ?? 64 * 1048576;
   const highWater = options.highWater ?? 4 * 1048576;
   const runs = options.runs ?? 3;
-  const wrtc = require('@roamhq/wrtc') as Wrtc;
-  const { a, b, tx, rx } = await openPair(wrtc);
-  const channel = await rx;
+  const pair = await openLoopbackPair();
+  const [tx, channel] = pair.ends;
   const frame = new Uint8Array(frameBytes);
   for (let i = 0; i < frame.length; i++) frame[i] = (i * 31) & 0xff;
   try {
@@ -126,9 +142,7 @@ export async function runDataChannelBench(
       medianMiBps: sorted[Math.floor(sorted.length / 2)],
     };
   } finally {
-    tx.close();
-    a.close();
-    b.close();
+    pair.close();
   }
 }
 

@@ -6,68 +6,18 @@
 //   npx tsx bench/filetransfer.bench.ts [--mib 100] [--runs 1]
 //
 // Only loopback candidates are exchanged, so all traffic stays on 127.0.0.1.
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { IDBFactory } from 'fake-indexeddb';
-import { createTestDatabase } from '../services/db/testing';
 import { FileTransfer, type FileProgressEvent } from '../services/files/fileTransfer';
-import { MessageStore } from '../services/messages/messageStore';
+import type { MessageStore } from '../services/messages/messageStore';
 import type { TimelineMessage } from '../services/messages/types';
 import { Outbox, type OutboxRowStore } from '../services/transport/outbox';
 import { MyDevicesGroup, myDevicesGroupId } from '../services/sync/groupKeys';
 import { PeerSync, type FrameData, type PeerSyncWebRtc } from '../services/sync/peerSync';
-import { unlockedTestVault } from '../services/sync/testing';
-import { runDataChannelBench } from './datachannel.bench';
-
-const require = createRequire(import.meta.url);
-type Wrtc = { RTCPeerConnection: new (c: RTCConfiguration) => RTCPeerConnection };
+import { syncTestStores } from '../services/sync/testing';
+import { openLoopbackPair, runDataChannelBench } from './datachannel.bench';
 
 export const USER = 'bench-user';
 const silent = { info() {}, warn() {}, error() {} };
-
-function loopbackOnly(c: RTCIceCandidate | null): boolean {
-  return !!c && /\s127\.0\.0\.1\s/.test(c.candidate);
-}
-
-/** Two peer connections joined on loopback, with the one data channel open on both ends. */
-export async function openLoopbackPair(): Promise<{ ends: [RTCDataChannel, RTCDataChannel]; close(): void }> {
-  const wrtc = require('@roamhq/wrtc') as Wrtc;
-  const a = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const b = new wrtc.RTCPeerConnection({ iceServers: [] });
-  a.onicecandidate = (e) => loopbackOnly(e.candidate) && void b.addIceCandidate(e.candidate!);
-  b.onicecandidate = (e) => loopbackOnly(e.candidate) && void a.addIceCandidate(e.candidate!);
-  const tx = a.createDataChannel('vesk', { ordered: true });
-  const rx = new Promise<RTCDataChannel>((resolve) => {
-    b.ondatachannel = (e) => resolve(e.channel);
-  });
-  const opened = new Promise<void>((resolve, reject) => {
-    const t = setTimeout(
-      () => reject(new Error('data channel did not open on loopback within 10 s')),
-      10_000,
-    );
-    tx.onopen = () => {
-      clearTimeout(t);
-      resolve();
-    };
-  });
-  const offer = await a.createOffer();
-  await a.setLocalDescription(offer);
-  await b.setRemoteDescription(offer);
-  const answer = await b.createAnswer();
-  await b.setLocalDescription(answer);
-  await a.setRemoteDescription(answer);
-  await opened;
-  const other = await rx;
-  for (const ch of [tx, other]) ch.binaryType = 'arraybuffer';
-  return {
-    ends: [tx, other],
-    close() {
-      tx.close();
-      a.close();
-      b.close();
-    },
-  };
-}
 
 /** The WebRTC service's part that peer sync uses, over one already open channel. */
 class ChannelRtc implements PeerSyncWebRtc {
@@ -116,11 +66,7 @@ export interface BenchDevice {
 }
 
 async function benchDevice(name: string, peer: string, channel: RTCDataChannel): Promise<BenchDevice> {
-  const db = await createTestDatabase();
-  const idb = new IDBFactory();
-  const { vault } = await unlockedTestVault(db, idb);
-  const store = new MessageStore({ database: db, indexedDB: () => idb });
-  const group = new MyDevicesGroup({ database: () => db, vault: () => vault, logger: silent });
+  const { db, store, group } = await syncTestStores(silent);
   const files = new FileTransfer({ messages: () => store, groupKeys: () => group, logger: silent });
   const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore });
   const rtc = new ChannelRtc(peer, channel);
@@ -187,16 +133,21 @@ export function waitFor(cond: () => boolean, timeoutMs: number, what: string): P
   });
 }
 
-/** Offers a file from A, lets B fetch it; resolves with the fetch's timings. */
+/**
+ * Offers a file from A, lets B fetch it; resolves with the fetch's timings.
+ * `beforeFetch` runs once A holds its copy and B has the manifest, just before the fetch.
+ */
 export async function transferOnce(
   a: BenchDevice,
   b: BenchDevice,
   file: File,
   during?: () => void,
+  beforeFetch?: () => void,
 ): Promise<{ fileId: string; started: number; received: number; stored: number }> {
   const sent = await a.sync.sendFile(file, '');
   const fileId = sent.fileData!.fileId;
   await waitFor(() => b.incoming.some((m) => m.id === sent.id), 10_000, 'the manifest');
+  beforeFetch?.();
   const started = performance.now();
   await b.files.fetchFile(fileId);
   during?.();
@@ -218,9 +169,21 @@ export async function transferOnce(
   return { fileId, started, received, stored };
 }
 
-function arg(name: string, fallback: number): number {
+/** The number after `--name` on the command line, or the fallback. */
+export function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+/** Runs a benchmark's main when its file is the one started, and exits explicitly. */
+export function runWhenMain(moduleUrl: string, main: () => Promise<void>): void {
+  if (moduleUrl !== pathToFileURL(process.argv[1] ?? '').href) return;
+  main()
+    .then(() => process.exit(0)) // the native module can crash on a natural exit
+    .catch((err) => {
+      console.error('[bench] failed:', err);
+      process.exit(1);
+    });
 }
 
 const MiB = 1048576;
@@ -235,7 +198,14 @@ async function main(): Promise<void> {
   });
 
   const { a, b, close } = await openBenchPair();
-  const results: { mibps: number; endToEnd: number; peakRss: number; peakBuffers: number }[] = [];
+  const results: {
+    mibps: number;
+    endToEnd: number;
+    peakRss: number;
+    peakBuffers: number;
+    fetchRss: number;
+    fetchBuffers: number;
+  }[] = [];
   try {
     // Warm-up: imports, JIT, the stores' first writes.
     await transferOnce(a, b, randomFile(8 * MiB));
@@ -245,18 +215,34 @@ async function main(): Promise<void> {
       const file = randomFile(mib * MiB);
       let peakRss = 0;
       let peakBuffers = 0;
-      const sampler = setInterval(() => {
+      // From the fetch on, what grows is the receiver's: the sender already holds its
+      // stored copy and only reads, seals and queues one chunk at a time.
+      let fetchBase: NodeJS.MemoryUsage | null = null;
+      let fetchRss = 0;
+      let fetchBuffers = 0;
+      const sample = () => {
         const m = process.memoryUsage();
         peakRss = Math.max(peakRss, m.rss - before);
         peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
-      }, 10);
-      const t = await transferOnce(a, b, file);
+        if (fetchBase) {
+          fetchRss = Math.max(fetchRss, m.rss - fetchBase.rss);
+          fetchBuffers = Math.max(fetchBuffers, m.arrayBuffers - fetchBase.arrayBuffers);
+        }
+      };
+      const sampler = setInterval(sample, 10);
+      const t = await transferOnce(a, b, file, undefined, () => {
+        (globalThis as { gc?: () => void }).gc?.();
+        fetchBase = process.memoryUsage();
+      });
+      sample();
       clearInterval(sampler);
       results.push({
         mibps: file.size / MiB / ((t.received - t.started) / 1000),
         endToEnd: file.size / MiB / ((t.stored - t.started) / 1000),
         peakRss,
         peakBuffers,
+        fetchRss,
+        fetchBuffers,
       });
     }
   } finally {
@@ -277,13 +263,10 @@ async function main(): Promise<void> {
       `process): rss +${(best.peakRss / MiB).toFixed(1)} MiB over the idle process, ` +
       `array buffers ${(best.peakBuffers / MiB).toFixed(1)} MiB`,
   );
+  console.log(
+    `[bench] receiver peak memory, from the fetch until the file is stored: rss +${(best.fetchRss / MiB).toFixed(1)} MiB, ` +
+      `array buffers +${(best.fetchBuffers / MiB).toFixed(1)} MiB (file ${mib} MiB)`,
+  );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main()
-    .then(() => process.exit(0)) // the native module can crash on a natural exit
-    .catch((err) => {
-      console.error('[bench] failed:', err);
-      process.exit(1);
-    });
-}
+runWhenMain(import.meta.url, main);

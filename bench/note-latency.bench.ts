@@ -6,13 +6,15 @@
 //   npx tsx bench/note-latency.bench.ts [--mib 100] [--notes 20]
 //
 // Only loopback candidates are exchanged, so all traffic stays on 127.0.0.1.
-import { pathToFileURL } from 'node:url';
-import { openBenchPair, randomFile, transferOnce, waitFor, type BenchDevice } from './filetransfer.bench';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import {
+  arg,
+  openBenchPair,
+  randomFile,
+  runWhenMain,
+  transferOnce,
+  waitFor,
+  type BenchDevice,
+} from './filetransfer.bench';
 
 async function noteDelay(from: BenchDevice, to: BenchDevice, text: string): Promise<number> {
   let arrived = 0;
@@ -85,11 +87,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main()
-    .then(() => process.exit(0)) // the native module can crash on a natural exit
-    .catch((err) => {
-      console.error('[bench] failed:', err);
-      process.exit(1);
-    });
-}
+runWhenMain(import.meta.url, main);

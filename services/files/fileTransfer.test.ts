@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
-import { createTestDatabase } from '../db/testing';
-import { MessageStore } from '../messages/messageStore';
+import type { MessageStore } from '../messages/messageStore';
 import type { FileMeta, TimelineMessage } from '../messages/types';
 import { MyDevicesGroup, myDevicesGroupId } from '../sync/groupKeys';
-import { logRecorder, unlockedTestVault, type LogRecorder } from '../sync/testing';
+import { logRecorder, syncTestStores, type LogRecorder } from '../sync/testing';
 import { ManualClock } from '../transport/testing';
 import { decodeChunkFrame, encodeChunkFrame } from './chunkFrame';
 import {
@@ -36,12 +34,8 @@ async function device(
   timings: Partial<FileTransferTimings> = {},
   clock?: ManualClock,
 ): Promise<Device> {
-  const db = await createTestDatabase();
-  const idb = new IDBFactory();
-  const { vault } = await unlockedTestVault(db, idb);
   const logs = logRecorder();
-  const store = new MessageStore({ database: db, indexedDB: () => idb });
-  const group = new MyDevicesGroup({ database: () => db, vault: () => vault, logger: logs });
+  const { store, group } = await syncTestStores(logs);
   const ft = new FileTransfer({
     messages: () => store,
     groupKeys: () => group,
@@ -230,6 +224,24 @@ describe('sending and fetching a file', () => {
     expect(done.fileStatus).toBe('complete');
     expect(done.fileBlob?.size).toBe(0);
     expect(l.b.ft.activeReceives).toEqual([]);
+  });
+
+  it('fails an empty file at once when its manifest names another hash', async () => {
+    const fileId = '5f0c2a7e-9b1d-4c3e-8a2f-6d7e8f9a0b1c';
+    const fileData = { fileId, name: 'e', mimeType: 'x/y', size: 0, sha256: 'a'.repeat(64) };
+    const msg = { id: 'm-empty', type: 'file', content: '', created_at: 1, fileStatus: 'complete' };
+    await l.b.ft.handleManifest(
+      {
+        v: 1,
+        kind: 'file_manifest',
+        msg: { ...msg, fileData: { ...fileData, chunkSize: 65536, chunkCount: 0 } },
+      } as FileManifestPayload,
+      l.a.key,
+    );
+    await l.b.ft.fetchFile(fileId);
+    expect(l.requests).toEqual([]);
+    expect(l.b.received.at(-1)?.fileStatus).toBe('failed');
+    expect(l.b.logs.has('[FileTransfer] sha256 mismatch! expected=aaaaaaaaaaaa')).toBe(true);
   });
 
   it('says "complete" at the last chunk and then "failed" when the digest differs', async () => {

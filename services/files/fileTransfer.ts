@@ -15,6 +15,7 @@ import type {
 } from '../messages/types';
 import { errorMessage, head } from '../sync/encoding';
 import { myDevicesGroup, type GroupKeyRecord, type SyncEnvelopeKind } from '../sync/groupKeys';
+import { timelineHead } from '../sync/timelineRecord';
 import {
   consoleLogger,
   systemClock,
@@ -292,13 +293,7 @@ export class FileTransfer {
       fileBlob: file,
       fileStatus: 'complete',
     });
-    const msg: TimelineMessage = {
-      id: stored.id,
-      type: 'file',
-      content: stored.content,
-      created_at: stored.created_at,
-    };
-    if (stored.from_device_id) msg.from_device_id = stored.from_device_id;
+    const msg = timelineHead('file', stored);
     msg.fileData = fileData;
     msg.fileStatus = 'complete';
     const payload: FileManifestPayload = { v: 1, kind: 'file_manifest', msg };

@@ -5,6 +5,7 @@
  */
 import type { FileMeta, TimelineMessage } from '../messages/types';
 import { isRecord, nonEmptyText } from '../sync/encoding';
+import { timelineHead } from '../sync/timelineRecord';
 import { FILE_CHUNK_SIZE } from './chunkFrame';
 
 export const MAX_FILE_SIZE = 2147483648;
@@ -65,13 +66,7 @@ export function cleanFileMeta(meta: FileMeta): FileMeta {
 
 /** The local pending record of a checked manifest message. */
 export function pendingFileMessage(msg: TimelineMessage, fromPubkey: string): TimelineMessage {
-  const record: TimelineMessage = {
-    id: msg.id,
-    type: 'file',
-    content: msg.content,
-    created_at: msg.created_at,
-  };
-  if (nonEmptyText(msg.from_device_id)) record.from_device_id = msg.from_device_id;
+  const record = timelineHead('file', msg);
   record.fileData = { ...cleanFileMeta(msg.fileData as FileMeta), fromPubkey };
   record.fileStatus = 'pending';
   return record;

@@ -32,6 +32,8 @@ interface Rig {
   logs: LogRecorder;
   signals: ReturnType<typeof signallingRecorder>;
   imports: { count: number };
+  /** Reads of `group_keys`; `fail` makes them throw. */
+  reads: { count: number; fail: boolean };
   clock: { now: number };
 }
 
@@ -41,6 +43,15 @@ async function rig(): Promise<Rig> {
   const logs = logRecorder();
   const signals = signallingRecorder();
   const imports = { count: 0 };
+  const reads = { count: 0, fail: false };
+  const countingDb = {
+    query: (statement: string, values?: readonly (string | number | null)[]) => {
+      reads.count++;
+      if (reads.fail) return Promise.reject(new Error('database disk image is malformed'));
+      return db.query(statement, values);
+    },
+    run: (statement: string, values?: readonly (string | number | null)[]) => db.run(statement, values),
+  };
   const clock = { now: 1_700_000_000_000 };
   const countingCrypto = {
     getRandomValues: <T extends ArrayBufferView>(a: T) => globalThis.crypto.getRandomValues(a),
@@ -58,14 +69,14 @@ async function rig(): Promise<Rig> {
     }),
   } as unknown as Crypto;
   const group = new MyDevicesGroup({
-    database: () => db,
+    database: () => countingDb,
     vault: () => vault,
     signalling: () => signals,
     crypto: () => countingCrypto,
     now: () => clock.now,
     logger: logs,
   });
-  return { db, group, logs, signals, imports, clock };
+  return { db, group, logs, signals, imports, reads, clock };
 }
 
 function distributionOf(record: GroupKeyRecord, isRotation = false): GroupKeyDistribution {
@@ -336,9 +347,12 @@ describe('sync envelopes', () => {
     expect(await r.db.query('SELECT key_id FROM group_keys')).toEqual([]);
   });
 
-  it('imports each key once however many envelopes it opens', async () => {
+  it('imports each key once and opens its row once, however many envelopes it seals and opens', async () => {
     const text = await r.group.encryptEnvelope(USER, OWN, 'encrypted_text', { id: 'x' });
-    for (let i = 0; i < 20; i++) await r.group.decryptEnvelope(JSON.parse(text));
+    for (let i = 0; i < 10; i++) await r.group.encryptEnvelope(USER, OWN, 'encrypted_text', { id: `${i}` });
+    const readsBefore = r.reads.count;
+    for (let i = 0; i < 20; i++) expect(await r.group.decryptEnvelope(JSON.parse(text))).toEqual({ id: 'x' });
+    expect(r.reads.count).toBe(readsBefore);
     expect(r.imports.count).toBe(1);
   });
 
@@ -393,6 +407,16 @@ describe('sync envelopes', () => {
       'plaintext that is not UTF-8',
       () => sealedRaw(new Uint8Array([0xff, 0xfe])),
       '[GroupKeyEnvelope] decrypt failed:',
+    ],
+    [
+      'a database failure',
+      async () => {
+        const env = await sealedRaw(utf8Encode('{}'));
+        r.group.clearKeyCache();
+        r.reads.fail = true;
+        return env;
+      },
+      '[GroupKeyEnvelope] decrypt failed: database disk image is malformed',
     ],
     [
       'a payload that is a list',

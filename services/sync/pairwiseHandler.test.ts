@@ -5,6 +5,7 @@ import { MyDevicesGroup, myDevicesGroupId, type GroupKeyDistribution } from './g
 import {
   PairwiseMessageHandler,
   SENDER_QUEUE_MAX,
+  SENDER_QUEUE_MAX_SENDERS,
   createPairwiseQueues,
   installPairwiseMessageHandler,
   type EncryptedSignal,
@@ -226,6 +227,19 @@ describe('pairwise message handler', () => {
     const queued = r.queues.pendingBySender.get(PEER)!;
     expect(queued).toHaveLength(SENDER_QUEUE_MAX);
     expect(queued[0].payload).toBe(sealed(ds[6]));
+  });
+
+  it('queues for a bounded number of senders; a message of one more is dropped', async () => {
+    r.sessions.clear();
+    const senders = Array.from({ length: SENDER_QUEUE_MAX_SENDERS + 1 }, (_, i) => `S${i}${PEER.slice(3)}`);
+    for (const from of senders) r.handler.onEnvelope(signal(from, sealed(distribution())));
+    await new Promise((res) => setTimeout(res, 20));
+    expect(r.queues.pendingBySender.size).toBe(SENDER_QUEUE_MAX_SENDERS);
+    expect(r.queues.pendingBySender.has(senders.at(-1)!)).toBe(false);
+    // A sender that already has a queue still gets its next message queued.
+    r.handler.onEnvelope(signal(senders[0], sealed(distribution())));
+    await new Promise((res) => setTimeout(res, 10));
+    expect(r.queues.pendingBySender.get(senders[0])).toHaveLength(2);
   });
 
   it('keeps queues and repair times across removal and re-installation', async () => {

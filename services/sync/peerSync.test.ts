@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import { createTestDatabase } from '../db/testing';
 import type { Database } from '../db/database';
-import { FileTransfer } from '../files/fileTransfer';
-import { MessageStore } from '../messages/messageStore';
+import { FileTransfer, RECEIVE_STALL_MS } from '../files/fileTransfer';
+import type { MessageStore } from '../messages/messageStore';
 import type { TimelineMessage } from '../messages/types';
 import { Outbox, type OutboxRowStore } from '../transport/outbox';
 import { ManualClock } from '../transport/testing';
 import { MyDevicesGroup, myDevicesGroupId } from './groupKeys';
 import { PENDING_BUFFER_MAX, PeerSync, type FrameData, type PeerSyncWebRtc } from './peerSync';
-import { logRecorder, unlockedTestVault, type LogRecorder } from './testing';
+import { logRecorder, syncTestStores, type LogRecorder } from './testing';
 
 const USER = 'u-9';
 const GROUP = myDevicesGroupId(USER);
@@ -117,14 +115,19 @@ interface Dev {
 }
 
 const clocks: ManualClock[] = [];
-async function dev(name: string, net: FakeNet, opts: { slowNotes?: number } = {}): Promise<Dev> {
-  const db = await createTestDatabase();
-  const idb = new IDBFactory();
-  const { vault } = await unlockedTestVault(db, idb);
+async function dev(
+  name: string,
+  net: FakeNet,
+  opts: { slowNotes?: number; fileClock?: ManualClock } = {},
+): Promise<Dev> {
   const logs = logRecorder();
-  const store = new MessageStore({ database: db, indexedDB: () => idb });
-  const group = new MyDevicesGroup({ database: () => db, vault: () => vault, logger: logs });
-  const files = new FileTransfer({ messages: () => store, groupKeys: () => group, logger: logs });
+  const { db, store, group } = await syncTestStores(logs);
+  const files = new FileTransfer({
+    messages: () => store,
+    groupKeys: () => group,
+    logger: logs,
+    clock: opts.fileClock,
+  });
   const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore });
   const rtc = new FakeRtc(net);
   const clock = new ManualClock(Date.now());
@@ -206,10 +209,10 @@ async function shareKey(from: Dev, to: Dev) {
   return key;
 }
 
-async function pair(opts: { shareKey?: boolean; slowNotesB?: number } = {}) {
+async function pair(opts: { shareKey?: boolean; slowNotesB?: number; fileClockB?: ManualClock } = {}) {
   const net = new FakeNet();
   const a = await dev('A', net);
-  const b = await dev('B', net, { slowNotes: opts.slowNotesB });
+  const b = await dev('B', net, { slowNotes: opts.slowNotesB, fileClock: opts.fileClockB });
   if (opts.shareKey !== false) await shareKey(a, b);
   a.start();
   b.start();
@@ -229,6 +232,16 @@ async function inject(
   const text = await from.group.encryptEnvelope(USER, from.key, kind, payload);
   to.rtc.deliver(from.key, text);
   return text;
+}
+
+/** A note sealed by `from`, its content its id. */
+function sealNote(from: Dev, id: string): Promise<string> {
+  return from.group.encryptEnvelope(USER, from.key, 'encrypted_text', {
+    id,
+    type: 'text',
+    content: id,
+    created_at: 1,
+  });
 }
 
 afterEach(() => {
@@ -328,14 +341,7 @@ describe('peer sync', () => {
 
   it("hands one device's notes to the listeners in arrival order", async () => {
     const { a, b } = await pair({ slowNotesB: 40 });
-    const seal = (id: string) =>
-      a.group.encryptEnvelope(USER, a.key, 'encrypted_text', {
-        id,
-        type: 'text',
-        content: id,
-        created_at: 1,
-      });
-    const [first, second] = [await seal('first'), await seal('second')];
+    const [first, second] = [await sealNote(a, 'first'), await sealNote(a, 'second')];
     b.rtc.deliver(a.key, first);
     b.rtc.deliver(a.key, second);
     await new Promise((r) => setTimeout(r, 60));
@@ -448,6 +454,55 @@ describe('peer sync', () => {
     expect(await b.db.getPendingMessageCount(a.key)).toBe(0);
   });
 
+  it('drops frames of a device disconnected while they waited behind a slower one', async () => {
+    const { a, b } = await pair({ slowNotesB: 40 });
+    const [first, second] = [await sealNote(a, 'in-progress'), await sealNote(a, 'queued')];
+    b.rtc.deliver(a.key, first);
+    b.rtc.deliver(a.key, second);
+    await new Promise((r) => setTimeout(r, 10));
+    b.sync.disconnectPeer(a.key);
+    await new Promise((r) => setTimeout(r, 60));
+    await settle(a, b);
+    expect(b.incoming.map((m) => m.id)).toEqual(['in-progress']);
+  });
+
+  it('forgets the notes of a disconnected device that wait for a key: no more requests, no replay', async () => {
+    const { a, b } = await pair({ shareKey: false });
+    await a.sync.sendTextMessage('waits for its key');
+    await settle(a, b);
+    const keyId = (await a.group.getActiveGroupKey(GROUP))!.keyId;
+    expect(b.sync.pendingByKeyId.get(keyId)).toHaveLength(1);
+    b.sync.disconnectPeer(a.key);
+    expect(b.sync.pendingByKeyId.size).toBe(0);
+    clocks[1].advance(60_000);
+    expect(b.keyRequests).toHaveLength(1);
+    await shareKey(a, b);
+    await b.sync.retryPendingForKey(keyId);
+    expect(b.incoming).toEqual([]);
+  });
+
+  it('drops chunks from a device that is no longer known, even the one a file is fetched from', async () => {
+    const { a, b } = await pair();
+    const sent = await a.sync.sendFile(new File([new Uint8Array(70_000)], 'r.bin'), '');
+    await settle(a, b);
+    const fileId = sent.fileData!.fileId;
+    const chunks: ArrayBuffer[] = [];
+    const send = a.rtc.send.bind(a.rtc);
+    a.rtc.send = (peer, frame) => {
+      if (typeof frame === 'string') return send(peer, frame);
+      chunks.push((frame as Uint8Array).slice().buffer as ArrayBuffer);
+      return true;
+    };
+    await b.files.fetchFile(fileId);
+    await settle(a, b);
+    expect(chunks).toHaveLength(2);
+    b.sync.disconnectPeer(a.key);
+    for (const chunk of chunks) for (const l of [...b.rtc.frameListeners]) l(a.key, chunk);
+    await settle(a, b);
+    expect(b.files.activeReceives).toEqual([fileId]);
+    expect(b.incoming.filter((m) => m.fileStatus === 'complete')).toEqual([]);
+  });
+
   it.each([
     ['a protocol version 2', (t: string) => JSON.stringify({ ...JSON.parse(t), v: 2 }), '[DIAG'],
     [
@@ -488,18 +543,27 @@ describe('peer sync', () => {
     expect(a.rtc.connects.length).toBe(before);
   });
 
-  it('takes a file request that waits in the outbox back when the fetch is given up', async () => {
-    const { net, a, b } = await pair();
+  it('a fetch that stalls takes every request it queued for the holder back out of the outbox', async () => {
+    const stall = new ManualClock();
+    const { net, a, b } = await pair({ fileClockB: stall });
+    const sent = await a.sync.sendFile(new File([new Uint8Array(10)], 's.bin'), '');
+    await settle(a, b);
+    const fileId = sent.fileData!.fileId;
     net.close(a.key, b.key);
     net.reachable.delete(a.key);
-    await b.sync.sendFileRequest(a.key, 'file-1');
-    await b.sync.sendFileRequest(a.key, 'file-2');
+    await b.sync.sendFileRequest(a.key, 'some-other-file');
+    // Tapped twice while the holder is away: both requests wait in the outbox.
+    await b.files.fetchFile(fileId);
+    await b.files.fetchFile(fileId);
     await settle(a, b);
-    expect(await b.db.getPendingMessageCount(a.key)).toBe(2);
-    await b.sync.cancelFileRequest(a.key, 'file-1');
-    const rows = await b.db.getPendingMessagesForRecipient(a.key);
-    expect(rows).toHaveLength(1);
-    expect(await b.group.decryptEnvelope(JSON.parse(rows[0].encryptedPayload))).toEqual({ fileId: 'file-2' });
+    expect(await b.db.getPendingMessageCount(a.key)).toBe(3);
+    stall.advance(RECEIVE_STALL_MS);
+    await expect.poll(() => b.incoming.at(-1)?.fileStatus).toBe('failed');
+    await expect.poll(() => b.db.getPendingMessageCount(a.key)).toBe(1);
+    const [left] = await b.db.getPendingMessagesForRecipient(a.key);
+    expect(await b.group.decryptEnvelope(JSON.parse(left.encryptedPayload))).toEqual({
+      fileId: 'some-other-file',
+    });
   });
 
   it('initialises once per user and device, and shuts down completely', async () => {

@@ -18,6 +18,7 @@ import { webRtcService as pageWebRtcService } from '../transport/webRtcService';
 import { errorMessage, head, isRecord, nonEmptyText } from './encoding';
 import { myDevicesGroup, type SyncEnvelope, type SyncEnvelopeKind } from './groupKeys';
 import { consoleLogger, systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
+import { timelineHead } from './timelineRecord';
 
 export const PENDING_BUFFER_MAX = 100;
 export const PENDING_MAX_AGE_MS = 600000;
@@ -162,26 +163,12 @@ export function receivedNote(payload: Record<string, unknown>): TimelineMessage 
   if (payload.type !== 'text') return null;
   if (!nonEmptyText(payload.id) || typeof payload.content !== 'string') return null;
   if (typeof payload.created_at !== 'number' || !Number.isFinite(payload.created_at)) return null;
-  const note: TimelineMessage = {
+  return timelineHead('text', {
     id: payload.id,
-    type: 'text',
     content: payload.content,
     created_at: payload.created_at,
-  };
-  if (nonEmptyText(payload.from_device_id)) note.from_device_id = payload.from_device_id;
-  return note;
-}
-
-/** A stored note as it travels: `id`, `type`, `content`, `created_at`, `from_device_id`. */
-function noteRecord(message: TimelineMessage): TimelineMessage {
-  const note: TimelineMessage = {
-    id: message.id,
-    type: 'text',
-    content: message.content,
-    created_at: message.created_at,
-  };
-  if (message.from_device_id) note.from_device_id = message.from_device_id;
-  return note;
+    from_device_id: payload.from_device_id,
+  });
 }
 
 const BUFFERED_KINDS: ReadonlySet<string> = new Set([
@@ -209,8 +196,8 @@ export class PeerSync {
   /** Text frames of devices not (yet) known, until they are named or dropped. */
   private readonly heldFrames = new Map<string, { text: string; ts: number }[]>();
   private readonly deletedIds = new Set<string>();
-  /** The sealed request last sent per (device, file), so a failed fetch can take it back. */
-  private readonly fileRequests = new Map<string, string>();
+  /** The sealed requests sent per (device, file), so a failed fetch can take them all back. */
+  private readonly fileRequests = new Map<string, Set<string>>();
   private readonly background = new Set<Promise<unknown>>();
 
   private removeFrameListener: (() => void) | null = null;
@@ -432,6 +419,12 @@ export class PeerSync {
     this.knownPeers.delete(pubkey);
     this.onlinePeers.delete(pubkey);
     this.heldFrames.delete(pubkey);
+    // Its notes waiting for a key would otherwise keep asking it for keys.
+    for (const [keyId, list] of this.pendingByKeyId) {
+      const kept = list.filter((e) => e.peerPubkey !== pubkey);
+      if (kept.length) this.pendingByKeyId.set(keyId, kept);
+      else this.pendingByKeyId.delete(keyId);
+    }
     if (this.ready) {
       try {
         this.webRtc().disconnect(pubkey);
@@ -481,7 +474,12 @@ export class PeerSync {
     });
     let envelope: string;
     try {
-      envelope = await this.groupKeys().encryptEnvelope(userId, own, 'encrypted_text', noteRecord(stored));
+      envelope = await this.groupKeys().encryptEnvelope(
+        userId,
+        own,
+        'encrypted_text',
+        timelineHead('text', stored),
+      );
       diag('[DIAG:send]', `envelope built, size=${envelope.length}`);
     } catch (err) {
       diag('[DIAG:send]', `FAILED encrypt: ${errorMessage(err)}`);
@@ -513,23 +511,26 @@ export class PeerSync {
       fileId,
     });
     if (!envelope) return;
-    this.fileRequests.set(`${peerPubkey}\n${fileId}`, envelope);
+    const key = `${peerPubkey}\n${fileId}`;
+    const sent = this.fileRequests.get(key) ?? new Set<string>();
+    sent.add(envelope);
+    this.fileRequests.set(key, sent);
     this.outbox().sendToPeerOrQueue(peerPubkey, envelope);
     this.logger.info(`[PeerSync] FILE_REQUEST sent to ${p8(peerPubkey)} for ${fileId}`);
   }
 
-  /** Removes the last request for this file that still waits in the device's outbox. */
+  /** Removes every request for this file that still waits in the device's outbox. */
   async cancelFileRequest(peerPubkey: string, fileId: string): Promise<void> {
     const key = `${peerPubkey}\n${fileId}`;
-    const envelope = this.fileRequests.get(key);
-    if (!envelope) return;
+    const envelopes = this.fileRequests.get(key);
+    if (!envelopes) return;
     this.fileRequests.delete(key);
     const box = this.outbox();
     if (box.settled) await box.settled(peerPubkey);
     const rows = this.outboxRows();
     let removed = 0;
     for (const row of await rows.getPendingMessagesForRecipient(peerPubkey)) {
-      if (row.encryptedPayload !== envelope) continue;
+      if (!envelopes.has(row.encryptedPayload)) continue;
       await rows.removePendingMessage(row.id);
       removed++;
     }

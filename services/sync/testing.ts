@@ -1,12 +1,15 @@
 /**
  * Test collaborators for the sync services: a real key vault holding an at-rest key
- * over a test database, a recorder for log lines, and a signalling recorder. Node
- * tests only.
+ * over a test database, one device's stores, a recorder for log lines, and a
+ * signalling recorder. Node tests only.
  */
 import { IDBFactory } from 'fake-indexeddb';
 import type { Database } from '../db/database';
+import { createTestDatabase } from '../db/testing';
+import { MessageStore } from '../messages/messageStore';
 import { MemoryStorage } from '../platform/webStorage';
 import { KeyEncryption } from '../vault/keyEncryption';
+import { MyDevicesGroup } from './groupKeys';
 import type { SyncLogger } from './logger';
 
 export interface TestVault {
@@ -33,6 +36,23 @@ export async function unlockedTestVault(
   ]);
   await vault.setEncryptionKey(key);
   return { vault, idb };
+}
+
+/** One device's stores as the sync services use them: SQLite, blobs, vault and group keys. */
+export interface SyncTestStores {
+  db: Database;
+  idb: IDBFactory;
+  vault: KeyEncryption;
+  store: MessageStore;
+  group: MyDevicesGroup;
+}
+
+export async function syncTestStores(logger: SyncLogger): Promise<SyncTestStores> {
+  const db = await createTestDatabase();
+  const { vault, idb } = await unlockedTestVault(db);
+  const store = new MessageStore({ database: db, indexedDB: () => idb });
+  const group = new MyDevicesGroup({ database: () => db, vault: () => vault, logger });
+  return { db, idb, vault, store, group };
 }
 
 export interface LogRecorder extends SyncLogger {
