@@ -895,10 +895,6 @@ export class WebRtcService {
   private channelOpened(channel: RTCDataChannel, peerKey: string, pc: RTCPeerConnection): void {
     const entry = this.peers.get(peerKey);
     if (!entry || entry.connection !== pc) return;
-    // An "open" can be delivered late, after the channel was already closed and a
-    // newer one made in its place; a channel that is no longer open must not be
-    // announced or take the entry back from its successor.
-    if (channel.readyState !== 'open') return;
     const book = this.channelBooks.get(channel);
     if (!book || book.announced || book.awaitingAnswer) return;
     book.announced = true;
