@@ -160,32 +160,6 @@ function candidateFrom(payload: unknown): RTCIceCandidateInit | null {
   return init;
 }
 
-/** The DTLS certificate fingerprints a description names ("algorithm VALUE", sorted). */
-export function sdpFingerprints(sdp: string | null | undefined): string[] {
-  const found = new Set<string>();
-  for (const m of (sdp ?? '').matchAll(/^a=fingerprint:(\S+)[ \t]+(\S+)/gim)) {
-    found.add(`${m[1].toLowerCase()} ${m[2].toUpperCase()}`);
-  }
-  return [...found].sort();
-}
-
-/**
- * True when two descriptions of the peer were made by different peer connections.
- * A connection keeps its certificate for life, so a new fingerprint means the peer
- * has a new connection (it restarted or rebuilt); the DTLS and SCTP associations of
- * ours belong to its old one and cannot carry the new one. Unknown (no fingerprint
- * on either side) counts as the same connection.
- */
-export function isFromAnotherConnection(
-  current: string | null | undefined,
-  incoming: string | null | undefined,
-): boolean {
-  const a = sdpFingerprints(current);
-  const b = sdpFingerprints(incoming);
-  if (a.length === 0 || b.length === 0) return false;
-  return a.length !== b.length || a.some((f, i) => f !== b[i]);
-}
-
 /** Payloads are built field by field: the engines' toJSON orders differ. */
 function descriptionPayload(d: RTCSessionDescriptionInit): { type: string; sdp: string } {
   return { type: d.type as string, sdp: d.sdp ?? '' };
@@ -203,16 +177,6 @@ function candidatePayload(c: RTCIceCandidate): Record<string, unknown> {
 interface ChannelBook {
   /** Bytes this service has handed to the channel since it was set up. */
   sentBytes: number;
-  /** Its opening has been reported to the channel-state listeners. */
-  announced: boolean;
-  /**
-   * Made by this side on a connection whose transport was already up: @roamhq/wrtc
-   * then gives a channel that is "open" from the start and never fires "open". It
-   * counts as still connecting until the peer has answered the offer that announced
-   * it from the connection we know; a restarted peer answers from a new one, and
-   * then nothing sent here would arrive.
-   */
-  awaitingAnswer: boolean;
 }
 
 function noSignalling(): SignallingPort {
@@ -387,12 +351,10 @@ export class WebRtcService {
   }
 
   isStaleStuck(peerKey: string, entry: PeerEntry): boolean {
-    if (this.channelReadyState(entry.dataChannel) === 'open') return false;
+    if (entry.dataChannel?.readyState === 'open') return false;
     const c = entry.connection.connectionState;
     const i = entry.connection.iceConnectionState;
-    const negotiating =
-      c === 'new' || c === 'connecting' || i === 'new' || i === 'checking' || this.awaitsAnswer(entry);
-    if (!negotiating) return false;
+    if (!(c === 'new' || c === 'connecting' || i === 'new' || i === 'checking')) return false;
     const at = this.connectAttemptAt.get(peerKey);
     return at !== undefined && this.clock.now() - at > STUCK_REBUILD_MS;
   }
@@ -410,7 +372,7 @@ export class WebRtcService {
 
   isDataChannelOpen(peerKey: string): boolean {
     const entry = this.peers.get(peerKey);
-    if (!entry || this.channelReadyState(entry.dataChannel) !== 'open') return false;
+    if (!entry || entry.dataChannel?.readyState !== 'open') return false;
     const c = entry.connection.connectionState;
     if (c === 'failed' || c === 'disconnected' || c === 'closed') return false;
     return !this.isDcStale(peerKey);
@@ -434,9 +396,8 @@ export class WebRtcService {
     if (existing) {
       const c = existing.connection.connectionState;
       const i = existing.connection.iceConnectionState;
-      const d = this.channelReadyState(existing.dataChannel);
-      const negotiating =
-        c === 'new' || c === 'connecting' || i === 'new' || i === 'checking' || this.awaitsAnswer(existing);
+      const d = existing.dataChannel?.readyState;
+      const negotiating = c === 'new' || c === 'connecting' || i === 'new' || i === 'checking';
       diag('[DIAG:WebRTC]', 'connect existing', k16(peerKey), {
         c,
         i,
@@ -469,7 +430,7 @@ export class WebRtcService {
     console.info(`[WebRTC] Initiating connection to ${k8(peerKey)}...`);
     const pc = this.createPeerConnection(peerKey);
     const channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
-    this.setupDataChannel(channel, peerKey, pc, true);
+    this.setupDataChannel(channel, peerKey, pc);
     this.connectAttemptAt.set(peerKey, this.clock.now());
     const entry = this.newEntry(peerKey, pc, channel, true);
     this.peers.set(peerKey, entry);
@@ -552,7 +513,7 @@ export class WebRtcService {
     }
     this.connectAttemptAt.set(peerKey, this.clock.now());
     const channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
-    this.setupDataChannel(channel, peerKey, pc, true);
+    this.setupDataChannel(channel, peerKey, pc);
     entry.dataChannel = channel;
     entry.isInitiator = true;
     const epoch = entry.negotiationEpoch;
@@ -631,16 +592,6 @@ export class WebRtcService {
         });
         if (collision && !polite) {
           diag('[DIAG:WebRTC]', 'impolite side ignores crossing offer', k16(peerKey));
-          return;
-        }
-        if (isFromAnotherConnection(pc.remoteDescription?.sdp, offer.sdp)) {
-          // The peer restarted or rebuilt while our connection still looks alive. Set
-          // on ours, its offer would only restart DTLS under an SCTP association that
-          // belongs to its old connection: channels then appear open without an
-          // opening, or not at all, until ours fails. Answer it from a fresh one.
-          console.info(`[WebRTC] Offer from ${k8(peerKey)}... comes from a new connection; answering afresh`);
-          this.closePeer(peerKey);
-          await this.createResponderConnection(peerKey, offer);
           return;
         }
         entry.negotiationEpoch++;
@@ -723,48 +674,15 @@ export class WebRtcService {
       console.warn(`[WebRTC] Ignoring answer - wrong signaling state: ${pc.signalingState}`);
       return;
     }
-    if (isFromAnotherConnection(pc.remoteDescription?.sdp, answer.sdp)) {
-      // Our re-offer on a live connection was answered by a new connection of the
-      // peer: it restarted. Ours cannot carry that one; offer from a fresh connection.
-      console.info(`[WebRTC] Answer from ${k8(peerKey)}... comes from a new connection; reconnecting`);
-      this.closePeer(peerKey);
-      this.connect(peerKey).catch((err) =>
-        diag('[DIAG:WebRTC]', 'reconnect after a new answering connection failed', k16(peerKey), String(err)),
-      );
-      return;
-    }
     try {
       await pc.setRemoteDescription(answer);
       if (this.peers.get(peerKey) !== entry) return;
       await this.flushIncomingCandidates(peerKey);
-      if (this.peers.get(peerKey) !== entry) return;
-      this.confirmOwnChannel(peerKey, entry);
     } catch (err) {
       if (this.peers.get(peerKey) !== entry) return;
       console.error('[WebRTC] Failed to set remote description:', err);
       this.closePeer(peerKey);
     }
-  }
-
-  /** The peer took up our offer on this connection: a channel we made on it now counts. */
-  private confirmOwnChannel(peerKey: string, entry: PeerEntry): void {
-    const channel = entry.dataChannel;
-    const book = channel ? this.channelBooks.get(channel) : undefined;
-    if (!channel || !book?.awaitingAnswer) return;
-    book.awaitingAnswer = false;
-    if (channel.readyState === 'open') this.channelOpened(channel, peerKey, entry.connection);
-  }
-
-  /** A channel's ready state as the service counts it (see `awaitingAnswer`). */
-  private channelReadyState(channel: RTCDataChannel | null | undefined): RTCDataChannelState | undefined {
-    if (!channel) return undefined;
-    if (this.channelBooks.get(channel)?.awaitingAnswer) return 'connecting';
-    return channel.readyState;
-  }
-
-  private awaitsAnswer(entry: PeerEntry): boolean {
-    const channel = entry.dataChannel;
-    return !!channel && !!this.channelBooks.get(channel)?.awaitingAnswer && channel.readyState === 'open';
   }
 
   createPeerConnection(peerKey: string): RTCPeerConnection {
@@ -816,7 +734,7 @@ export class WebRtcService {
   private onTransportState(peerKey: string, state: PeerState): void {
     const entry = this.peers.get(peerKey);
     if (!entry) return;
-    if (state === 'disconnected' && this.channelReadyState(entry.dataChannel) === 'open')
+    if (state === 'disconnected' && entry.dataChannel?.readyState === 'open')
       entry.interruptedWhileOpen = true;
     this.updatePeerState(peerKey, state);
     if (state !== 'connected' || !entry.interruptedWhileOpen || this.peers.get(peerKey) !== entry) return;
@@ -825,7 +743,7 @@ export class WebRtcService {
     const conn = pc.connectionState;
     const iceUp = ice === 'connected' || ice === 'completed';
     const connUp = conn !== 'disconnected' && conn !== 'failed' && conn !== 'closed';
-    if (!iceUp || !connUp || this.channelReadyState(entry.dataChannel) !== 'open') return;
+    if (!iceUp || !connUp || entry.dataChannel?.readyState !== 'open') return;
     entry.interruptedWhileOpen = false;
     console.info(`[WebRTC] Connection with ${k8(peerKey)}... recovered; channel still open`);
     this.updateDataChannelState(peerKey, 'open');
@@ -833,37 +751,23 @@ export class WebRtcService {
 
   // ---------------------------------------------------------------- data channel
 
-  /**
-   * `madeHere` marks a channel this side created (as opposed to one the peer's
-   * offer brought in through the connection).
-   */
-  setupDataChannel(
-    channel: RTCDataChannel,
-    peerKey: string,
-    owner?: RTCPeerConnection,
-    madeHere = false,
-  ): void {
+  setupDataChannel(channel: RTCDataChannel, peerKey: string, owner?: RTCPeerConnection): void {
     channel.binaryType = 'arraybuffer';
-    const book: ChannelBook = { sentBytes: 0, announced: false, awaitingAnswer: false };
-    this.channelBooks.set(channel, book);
+    this.channelBooks.set(channel, { sentBytes: 0 });
     const pc = owner ?? this.peers.get(peerKey)?.connection ?? null;
     const owns = () => pc !== null && this.peers.get(peerKey)?.connection === pc;
     channel.onopen = () => {
-      if (pc) this.channelOpened(channel, peerKey, pc);
-    };
-    // A channel that is already open here fires no "open" of its own (@roamhq/wrtc,
-    // on a connection whose transport is up). One the peer brought in is usable now;
-    // one made here waits until the peer has answered from the connection we know.
-    if (channel.readyState === 'open' && pc) {
-      if (madeHere) {
-        book.awaitingAnswer = true;
-        diag('[DIAG:WebRTC]', 'own channel open at creation; counted once answered', k16(peerKey));
-      } else {
-        queueMicrotask(() => {
-          if (channel.readyState === 'open') this.channelOpened(channel, peerKey, pc);
-        });
+      if (!owns()) return;
+      this.connectAttemptAt.delete(peerKey);
+      this.lastDcInboundAt.set(peerKey, this.clock.now());
+      this.startHeartbeat();
+      const entry = this.peers.get(peerKey);
+      if (entry) {
+        entry.dataChannel = channel;
+        entry.interruptedWhileOpen = false;
       }
-    }
+      this.updateDataChannelState(peerKey, 'open');
+    };
     channel.onclose = () => {
       if (!owns()) return;
       console.info(`[WebRTC] Data channel closed with ${k8(peerKey)}...`);
@@ -891,21 +795,6 @@ export class WebRtcService {
     };
   }
 
-  /** Reports a channel's opening once, when it is open and its connection still current. */
-  private channelOpened(channel: RTCDataChannel, peerKey: string, pc: RTCPeerConnection): void {
-    const entry = this.peers.get(peerKey);
-    if (!entry || entry.connection !== pc) return;
-    const book = this.channelBooks.get(channel);
-    if (!book || book.announced || book.awaitingAnswer) return;
-    book.announced = true;
-    this.connectAttemptAt.delete(peerKey);
-    this.lastDcInboundAt.set(peerKey, this.clock.now());
-    this.startHeartbeat();
-    entry.dataChannel = channel;
-    entry.interruptedWhileOpen = false;
-    this.updateDataChannelState(peerKey, 'open');
-  }
-
   private sendOn(channel: RTCDataChannel, frame: OutgoingFrame): number {
     if (typeof frame === 'string') channel.send(frame);
     else if (frame instanceof ArrayBuffer) channel.send(frame);
@@ -918,7 +807,7 @@ export class WebRtcService {
 
   send(peerKey: string, frame: OutgoingFrame): boolean {
     const channel = this.peers.get(peerKey)?.dataChannel;
-    if (!channel || this.channelReadyState(channel) !== 'open') {
+    if (!channel || channel.readyState !== 'open') {
       console.warn(`[WebRTC] Cannot send to ${k8(peerKey)}...: channel not open`);
       return false;
     }
@@ -934,7 +823,7 @@ export class WebRtcService {
 
   broadcast(frame: OutgoingFrame): void {
     for (const [key, entry] of this.peers) {
-      if (this.channelReadyState(entry.dataChannel) === 'open') this.send(key, frame);
+      if (entry.dataChannel?.readyState === 'open') this.send(key, frame);
     }
   }
 
@@ -973,7 +862,7 @@ export class WebRtcService {
     this.hbTimer = this.clock.setInterval(() => {
       for (const entry of this.peers.values()) {
         const channel = entry.dataChannel;
-        if (!channel || this.channelReadyState(channel) !== 'open') continue;
+        if (channel?.readyState !== 'open') continue;
         try {
           this.sendOn(channel, DC_HEARTBEAT_FRAME);
         } catch {}
