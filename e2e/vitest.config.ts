@@ -16,6 +16,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     globalSetup: ['e2e/support/global-setup.ts'],
+    setupFiles: ['e2e/support/console-on-failure.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -43,9 +43,19 @@ describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
   }
   const isOpen = (p: Page, peer: string) => p.evaluate((k) => globalThis.transportTest.isOpen(k), peer);
   async function bothOpen() {
-    await expect
-      .poll(async () => (await isOpen(a, SMALL)) && (await isOpen(b, GREAT)), { timeout: 15_000 })
-      .toBe(true);
+    const deadline = Date.now() + 15_000;
+    while (!((await isOpen(a, SMALL)) && (await isOpen(b, GREAT)))) {
+      if (Date.now() > deadline) {
+        const seen = {
+          greater: await a.evaluate((k) => globalThis.transportTest.linkState(k), SMALL),
+          smaller: await b.evaluate((k) => globalThis.transportTest.linkState(k), GREAT),
+        };
+        throw new Error(
+          `timed out after 15000 ms waiting for both channels open; saw ${JSON.stringify(seen)}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   it('crossing connects converge to one working connection, ten times in a row', async () => {
@@ -65,7 +75,7 @@ describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
     }
   });
 
-  it('a closed channel delivers what was sent before the close, then reports "closed"; the greater key reopens it in place', async () => {
+  it('a closed channel delivers what was sent before the close, then reports "closed"; both sides give the connection up', async () => {
     await start('close-channel', 0);
     await a.evaluate((k) => globalThis.transportTest.connect(k), SMALL);
     await bothOpen();
@@ -87,12 +97,12 @@ describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
     expect(await isOpen(b, GREAT)).toBe(false);
     expect(await a.evaluate((k) => globalThis.transportTest.send(k, 'late'), SMALL)).toBe(false);
 
-    // The smaller key waits for the re-offer; the greater key makes it on the same connection.
-    await b.evaluate((k) => globalThis.transportTest.connect(k), GREAT);
-    expect(await isOpen(b, GREAT)).toBe(false);
+    // Whatever ICE still says, a lost channel is a lost link: the next connect builds anew.
+    await expect.poll(() => b.evaluate((k) => globalThis.transportTest.connectionOf(k), GREAT)).toBe(null);
+    expect(await a.evaluate((k) => globalThis.transportTest.connectionOf(k), SMALL)).toBe(null);
     await a.evaluate((k) => globalThis.transportTest.connect(k), SMALL);
     await bothOpen();
-    expect(await a.evaluate((k) => globalThis.transportTest.connectionOf(k), SMALL)).toBe(connection);
+    expect(await a.evaluate((k) => globalThis.transportTest.connectionOf(k), SMALL)).not.toBe(connection);
   });
 
   it('frames still buffered when the connection closes are reported as not sent', async () => {

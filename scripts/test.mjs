@@ -55,6 +55,13 @@ process.on('SIGINT', () => {
   process.exit(130);
 });
 
+if (!ns) {
+  console.log(
+    '[test] skipping the WebRTC suites (services/transport, services/sync, services/screen, e2e webrtc, ' +
+      'screenshare and the two-device browser tests): they run only inside a network namespace, which needs root',
+  );
+}
+
 let failed = [];
 for (const [name, cmd] of steps) {
   console.log(`\n[test] ${name}`);

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../../stack/web/static-server';
+import { watchBrowser } from './page-console';
 
 export const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -42,6 +43,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHa
       ...extraArgs,
     ],
   });
+  watchBrowser(browser);
   return {
     browser,
     async close() {

@@ -1,6 +1,7 @@
 // Test-only page for the browser tests of the peer transport: one WebRtcService per
 // page, with signalling between the pages of one browser context over a
-// BroadcastChannel (with random delivery delay, to shake out ordering faults).
+// BroadcastChannel (with random delivery delay, in order per sender as the broker
+// delivers, to shake out timing faults).
 import { WebRtcService, type FrameData } from '../../services/transport/webRtcService';
 import {
   SignallingListeners,
@@ -17,10 +18,15 @@ function broadcastSignalling(
 ): SignallingPort & { close(): void } {
   const channel = new BroadcastChannel(name);
   const listeners = new SignallingListeners();
+  // Each message waits a random time, but never overtakes an earlier one: the broker
+  // delivers one sender's messages in the order they were sent.
+  let lastDue = 0;
   channel.onmessage = (e: MessageEvent<string>) => {
     const envelope = JSON.parse(e.data) as SignallingEnvelope;
     if (envelope.to !== key) return;
-    setTimeout(() => listeners.dispatch(envelope), Math.random() * jitterMs);
+    const due = Math.max(lastDue, performance.now() + Math.random() * jitterMs);
+    lastDue = due;
+    setTimeout(() => listeners.dispatch(envelope), due - performance.now());
   };
   return {
     ...signallingPort(
@@ -56,6 +62,19 @@ const api = {
   isOpen: (peer: string) => svc!.isDataChannelOpen(peer),
   readyState: (peer: string) => svc!.peers.get(peer)?.dataChannel?.readyState ?? null,
   peerCount: () => svc!.peers.size,
+  /** What this page holds for the peer, for the message of a failed wait. */
+  linkState: (peer: string) => {
+    const entry = svc!.peers.get(peer);
+    if (!entry) return { entry: 'none' };
+    const pc = entry.connection;
+    return {
+      connection: pc.connectionState,
+      ice: pc.iceConnectionState,
+      signalling: pc.signalingState,
+      channel: entry.dataChannel?.readyState ?? 'none',
+      stream: entry.dataChannel?.id ?? null,
+    };
+  },
   connectionOf: (peer: string) => {
     const pc = svc!.peers.get(peer)?.connection as (RTCPeerConnection & { __id?: number }) | undefined;
     if (!pc) return null;

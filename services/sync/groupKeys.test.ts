@@ -297,6 +297,54 @@ describe('key requests and dispatch', () => {
       expect(openedPlaintext(s.payload)).toMatchObject({ keyId: active!.keyId, isRotation: true });
   });
 
+  it('dispatchGroupKeyTo sends every active key oldest first, and never a retired one', async () => {
+    const mine = await r.group.getOrCreateMyDevicesKey(USER, OWN);
+    r.clock.now += 10;
+    const theirs = r.group.generateGroupKey(GROUP, PEER);
+    await r.group.storeReceivedGroupKey(distributionOf(theirs), GROUP);
+    r.group.dispatchGroupKeyTo(USER, PEER, OWN, openEncrypt);
+    await r.group.whenIdle();
+    expect(r.signals.sent.map((s) => openedPlaintext(s.payload).keyId)).toEqual([mine.keyId, theirs.keyId]);
+
+    r.signals.sent.length = 0;
+    r.clock.now += 10;
+    const { newKey, oldKey } = await r.group.rotateGroupKeyLocally(GROUP, OWN);
+    expect(oldKey?.keyId).toBe(theirs.keyId);
+    await r.db.run('UPDATE group_keys SET is_active = 0 WHERE key_id = ?', [mine.keyId]);
+    r.group.dispatchGroupKeyTo(USER, PEER, OWN, openEncrypt);
+    await r.group.whenIdle();
+    expect(r.signals.sent.map((s) => openedPlaintext(s.payload).keyId)).toEqual([newKey.keyId]);
+  });
+
+  it('two devices agree on every key after glare even when the first distribution is lost', async () => {
+    const b = await rig();
+    b.clock.now = r.clock.now + 5;
+    // Both paired at once: each made its own key, and each sends once the session exists.
+    await r.group.getOrCreateMyDevicesKey(USER, OWN);
+    await b.group.getOrCreateMyDevicesKey(USER, PEER);
+    const deliver = async (from: Rig, to: Rig, lose = false) => {
+      await from.group.whenIdle();
+      const sent = from.signals.sent.splice(0);
+      if (lose) return;
+      for (const m of sent) await to.group.storeReceivedGroupKey(openedPlaintext(m.payload), GROUP);
+    };
+    r.group.dispatchGroupKeyTo(USER, PEER, OWN, openEncrypt);
+    await deliver(r, b, true); // sealed under a session that glare replaced: never opened
+    b.group.dispatchGroupKeyTo(USER, OWN, PEER, openEncrypt);
+    await deliver(b, r);
+    // The repaired session sends again from both sides.
+    r.group.dispatchGroupKeyTo(USER, PEER, OWN, openEncrypt);
+    await deliver(r, b);
+    b.group.dispatchGroupKeyTo(USER, OWN, PEER, openEncrypt);
+    await deliver(b, r);
+    const held = async (x: Rig) => (await x.group.getActiveGroupKeys(GROUP)).map((k) => k.keyId).sort();
+    expect(await held(r)).toHaveLength(2);
+    expect(await held(b)).toEqual(await held(r));
+    expect((await b.group.getActiveGroupKey(GROUP))?.keyId).toBe(
+      (await r.group.getActiveGroupKey(GROUP))?.keyId,
+    );
+  });
+
   it('dispatchGroupKeyTo returns at once and logs each failure kind', async () => {
     r.group.dispatchGroupKeyTo(USER, PEER, OWN, openEncrypt);
     expect(r.signals.sent).toEqual([]);

@@ -267,6 +267,20 @@ export class MyDevicesGroup {
     return null;
   }
 
+  /** Every active key of the group that can be opened, oldest first. */
+  async getActiveGroupKeys(groupId: string): Promise<GroupKeyRecord[]> {
+    const rows = await this.database().query(
+      `SELECT ${ROW_COLUMNS} FROM group_keys WHERE group_id = ? AND is_active = 1 ORDER BY created_at ASC`,
+      [groupId],
+    );
+    const records: GroupKeyRecord[] = [];
+    for (const row of rows) {
+      const record = await this.openRow(row);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
   async getGroupKeyById(keyId: string): Promise<GroupKeyRecord | null> {
     const rows = await this.database().query(`SELECT ${ROW_COLUMNS} FROM group_keys WHERE key_id = ?`, [
       keyId,
@@ -422,23 +436,36 @@ export class MyDevicesGroup {
     }
   }
 
+  /**
+   * Sends every active key of the group, oldest first, not only the newest: when two
+   * devices pair at once each may have made a key, and a first distribution sealed
+   * under a session that glare later replaced is lost. Sending them all again on every
+   * new session lets the lists converge whatever order the sessions settle in; the
+   * receiver ignores a key id it already holds.
+   */
   dispatchGroupKeyTo(userId: string, peerPubkey: string, ownPubkey: string, encrypt: EncryptForPeer): void {
     this.later(async () => {
       try {
-        const key = await this.getOrCreateMyDevicesKey(userId, ownPubkey);
-        const message = await encrypt(peerPubkey, JSON.stringify(this.buildGroupKeyDistribution(key, false)));
-        try {
-          this.signalling().sendToUser(peerPubkey, ENCRYPTED_MESSAGE, message.toJson());
-        } catch (err) {
-          this.logger.warn('[MyDevicesGroup] sendToUser failed (MQTT not ready?):', errorMessage(err));
-          return;
+        const held = await this.getActiveGroupKeys(myDevicesGroupId(userId));
+        const keys = held.length > 0 ? held : [await this.getOrCreateMyDevicesKey(userId, ownPubkey)];
+        for (const key of keys) {
+          const message = await encrypt(
+            peerPubkey,
+            JSON.stringify(this.buildGroupKeyDistribution(key, false)),
+          );
+          try {
+            this.signalling().sendToUser(peerPubkey, ENCRYPTED_MESSAGE, message.toJson());
+          } catch (err) {
+            this.logger.warn('[MyDevicesGroup] sendToUser failed (MQTT not ready?):', errorMessage(err));
+            return;
+          }
+          this.logger.info(
+            '[MyDevicesGroup] Dispatched group key to:',
+            `${peerPubkey.slice(0, 12)}...`,
+            'keyId:',
+            key.keyId,
+          );
         }
-        this.logger.info(
-          '[MyDevicesGroup] Dispatched group key to:',
-          `${peerPubkey.slice(0, 12)}...`,
-          'keyId:',
-          key.keyId,
-        );
       } catch (err) {
         this.logger.error('[MyDevicesGroup] dispatchGroupKeyTo failed:', err);
       }

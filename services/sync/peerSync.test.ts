@@ -275,8 +275,8 @@ describe('peer sync', () => {
 
   it('queues a note for a device out of reach and delivers it when the channel opens', async () => {
     const { net, a, b } = await pair();
-    net.close(a.key, b.key);
     net.reachable.delete(b.key);
+    net.close(a.key, b.key);
     await a.sync.sendTextMessage('while away');
     await settle(a, b);
     expect(await a.db.getPendingMessageCount(b.key)).toBe(1);
@@ -549,8 +549,8 @@ describe('peer sync', () => {
     const sent = await a.sync.sendFile(new File([new Uint8Array(10)], 's.bin'), '');
     await settle(a, b);
     const fileId = sent.fileData!.fileId;
-    net.close(a.key, b.key);
     net.reachable.delete(a.key);
+    net.close(a.key, b.key);
     await b.sync.sendFileRequest(a.key, 'some-other-file');
     // Tapped twice while the holder is away: both requests wait in the outbox.
     await b.files.fetchFile(fileId);
@@ -585,14 +585,17 @@ describe('peer sync', () => {
     expect(clocks[0].timerCount).toBe(0);
   });
 
-  it('connects on presence only from the side with the greater key', async () => {
+  it('reconnects at once when the channel closes, and on presence, only from the greater key', async () => {
     const { net, a, b } = await pair();
-    net.close(a.key, b.key);
     const [greater, smaller] = a.key > b.key ? [a, b] : [b, a];
     const before = [greater.rtc.connects.length, smaller.rtc.connects.length];
+    net.reachable.delete(smaller.key);
+    net.close(a.key, b.key);
+    expect(greater.rtc.connects.length).toBe(before[0] + 1);
+    expect(smaller.rtc.connects.length).toBe(before[1]);
     for (const l of smaller.presence) l(greater.key, true);
     for (const l of greater.presence) l(smaller.key, true);
-    expect(greater.rtc.connects.length).toBe(before[0] + 1);
+    expect(greater.rtc.connects.length).toBe(before[0] + 2);
     expect(smaller.rtc.connects.length).toBe(before[1]);
     expect(smaller.logs.has('answerer waits for initiator (re-)offer')).toBe(true);
   });

@@ -250,6 +250,12 @@ export class PeerSync {
     rtc.initialize(own);
     this.removeFrameListener = rtc.onMessage((peer, data) => this.onFrame(peer, data));
     this.removeChannelListener = rtc.onDataChannelStateChange((peer, state) => {
+      if (state === 'closed') {
+        // A lost link is repaired now, not after peer health's 15 s stretch.
+        if (this.ready && this.knownPeers.has(peer) && !this.webRtc().isDataChannelOpen(peer))
+          this.reconnectPeerIfInitiator(peer);
+        return;
+      }
       if (state !== 'open') return;
       const box = this.outbox();
       box.resetConnectCooldown();
@@ -440,6 +446,8 @@ export class PeerSync {
     this.onlinePeers.add(peer);
     if (!this.knownPeers.has(peer) || this.webRtc().isDataChannelOpen(peer)) return;
     if (this.ownKey !== null && isGreaterKey(this.ownKey, peer)) {
+      // An attempt under way repeats its offer: it may have gone out before the
+      // device was reachable, and then nobody would answer it.
       this.webRtc()
         .connect(peer)
         .catch((err) => this.logger.info('[PeerSync] reconnect after presence failed:', err));

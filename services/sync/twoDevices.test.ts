@@ -13,6 +13,7 @@ import { startAccountService, type TestAccountService } from '../../stack/accoun
 import { startBroker, type TestBroker } from '../../stack/broker/testing';
 import { makeDeviceRevokedListener } from './engineClosures';
 import { TestEngineDevice } from './engineTesting';
+import { waitForDevices } from './engineWait';
 import { myDevicesGroupId } from './groupKeys';
 
 const EMAIL = 'owner@example.test';
@@ -51,6 +52,9 @@ const connected = (a: TestEngineDevice, b: TestEngineDevice) =>
 const activeKeyId = async (d: TestEngineDevice) =>
   (await d.group.getActiveGroupKey(myDevicesGroupId(d.userId)))?.keyId;
 
+const waitForState = (what: string, cond: () => boolean | Promise<boolean>, timeout = poll.timeout) =>
+  waitForDevices(devices, what, cond, timeout);
+
 beforeAll(async () => {
   if (!inTestNamespace()) return;
   if (process.env.ORVANE_DIAG === '1') installMemoryWebStorage().local.setItem('ORVANE_DIAG', '1');
@@ -75,17 +79,19 @@ describe.skipIf(!inTestNamespace())('two devices of one account, whole engine', 
     b = await device('B');
     await a.start();
     await b.start();
-    await expect.poll(() => a.engine.hasSession(b.key) && b.engine.hasSession(a.key), poll).toBe(true);
-    await expect.poll(() => connected(a, b), poll).toBe(true);
+    await waitForState('pairwise sessions', () => a.engine.hasSession(b.key) && b.engine.hasSession(a.key));
+    await waitForState('open channels', () => connected(a, b));
     // Each side pushes its key once the session exists; both end up holding both and using the newer.
-    await expect
-      .poll(async () => (await activeKeyId(a)) && (await activeKeyId(a)) === (await activeKeyId(b)), poll)
-      .toBe(true);
+    await waitForState(
+      'one active group key',
+      async () => !!(await activeKeyId(a)) && (await activeKeyId(a)) === (await activeKeyId(b)),
+    );
     const keyIds = async (d: TestEngineDevice) =>
       (await d.db.query('SELECT key_id FROM group_keys ORDER BY key_id')).map((r) => r.key_id);
-    await expect
-      .poll(async () => JSON.stringify(await keyIds(a)) === JSON.stringify(await keyIds(b)), poll)
-      .toBe(true);
+    await waitForState(
+      'the same group keys on both',
+      async () => JSON.stringify(await keyIds(a)) === JSON.stringify(await keyIds(b)),
+    );
   });
 
   it('carries notes both ways', async () => {
@@ -99,26 +105,27 @@ describe.skipIf(!inTestNamespace())('two devices of one account, whole engine', 
     });
   });
 
-  it(
-    'delivers a note sent while the other device was off after it starts again (outbox)',
-    { timeout: 90_000 },
-    async () => {
-      await b.stop();
-      // B stays away long enough for A to see its connection fail, as in a real outage.
-      await expect
-        .poll(() => a.run!.rtc.getPeerState(b.key), { timeout: 45_000, interval: 100 })
-        .not.toBe('connected');
-      const away = await a.sync.sendTextMessage('written while B was off');
-      await expect.poll(() => a.db.getPendingMessageCount(b.key), poll).toBe(1);
-      expect(b.incoming.map((m) => m.id)).not.toContain(away.id);
+  it('delivers a note sent while the other device was off within seconds of its restart (outbox)', async () => {
+    await b.stop();
+    // B's stop closes its channel: A gives the link up at once, not when ICE fails ~16 s later.
+    await waitForState('A to see the link to B down', () => !a.run!.rtc.isDataChannelOpen(b.key), 3000);
+    const away = await a.sync.sendTextMessage('written while B was off');
+    await expect.poll(() => a.db.getPendingMessageCount(b.key), poll).toBe(1);
+    expect(b.incoming.map((m) => m.id)).not.toContain(away.id);
 
-      await b.start();
-      await expect.poll(() => connected(a, b), poll).toBe(true);
-      await expect.poll(() => b.incoming.map((m) => m.content), poll).toContain('written while B was off');
-      await expect.poll(() => a.db.getPendingMessageCount(b.key), poll).toBe(0);
-      expect((await ids(b)).filter((id) => id === away.id)).toHaveLength(1);
-    },
-  );
+    await b.start();
+    await waitForState('the outbox row to reach B', () => b.incoming.some((m) => m.id === away.id), 5000);
+    await expect.poll(() => a.db.getPendingMessageCount(b.key), poll).toBe(0);
+    expect((await ids(b)).filter((id) => id === away.id)).toHaveLength(1);
+  });
+
+  it('restarting either side brings the channel back within seconds', async () => {
+    for (const gone of [a, b]) {
+      await gone.stop();
+      await gone.start();
+      await waitForState(`channel after ${gone.name} restarted`, () => connected(a, b), 5000);
+    }
+  });
 
   it('a device that lacks the key asks for it and replays the notes that waited', async () => {
     // A moves to a key that it tells nobody about: B cannot open what A seals next.

@@ -9,7 +9,7 @@ import { openBrokerSignalling, type BrokerSignalling } from './brokerTesting';
 import type { Clock } from './clock';
 import { Outbox } from './outbox';
 import { PeerHealth } from './peerHealth';
-import { ManualClock, inTestNamespace, sleep, waitFor, wrtcConnectionFactory } from './testing';
+import { ManualClock, inTestNamespace, linkState, sleep, waitFor, wrtcConnectionFactory } from './testing';
 import { WebRtcService, isPoliteTowards } from './webRtcService';
 
 const ACCOUNT = 'acct-transport';
@@ -233,6 +233,36 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
     await waitFor(() => b.texts.length === 3, 5000, 'three notes');
     expect(b.texts).toEqual([1, 2, 3].map((i) => note(GREAT, i)));
     expect(await a.db.getPendingMessageCount()).toBe(0);
+  });
+
+  it('a device that starts late opens a channel at once with one whose offer went nowhere', async () => {
+    // Keys no broker session has seen, in both orders: the early side's offer is lost.
+    const fresh = (lead: string) =>
+      lead +
+      Buffer.from(crypto.getRandomValues(new Uint8Array(32)))
+        .toString('base64')
+        .slice(1);
+    for (const earlyIsGreater of [true, false]) {
+      const [small, great] = [fresh('A'), fresh('z')];
+      const [earlyKey, lateKey] = earlyIsGreater ? [great, small] : [small, great];
+      const early = await node(earlyKey, lateKey);
+      await early.svc.connect(lateKey);
+      await sleep(200);
+      const late = await node(lateKey, earlyKey);
+      await late.svc.connect(earlyKey);
+      // Far below the 25 s after which a stuck attempt would be rebuilt.
+      await waitFor(
+        () => open(early, late),
+        5000,
+        `channels open (early side ${earlyIsGreater ? 'greater' : 'smaller'})`,
+        () => ({
+          early: linkState(early.svc, lateKey),
+          late: linkState(late.svc, earlyKey),
+        }),
+      );
+      await stop(early);
+      await stop(late);
+    }
   });
 
   it('peer health reconnects a device left without an open channel, under a hand-moved clock', async () => {

@@ -241,15 +241,43 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Waits (in real time) until the condition holds. */
-export async function waitFor(cond: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+/**
+ * Waits (in real time) until the condition holds. A time-out names what was awaited
+ * and, when `state` is given, shows what it saw last.
+ */
+export async function waitFor(
+  cond: () => boolean,
+  timeoutMs = 10_000,
+  what = 'condition',
+  state?: () => unknown,
+): Promise<void> {
   const start = Date.now();
   while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - start > timeoutMs) {
+      const seen = state ? `; saw ${JSON.stringify(state(), null, 1)}` : '';
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${seen}`);
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
 }
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** What one side's service holds for a peer, for the message of a failed wait. */
+export function linkState(
+  svc: { peers: Map<string, { connection: RTCPeerConnection; dataChannel: RTCDataChannel | null }> },
+  peer: string,
+): Record<string, unknown> {
+  const entry = svc.peers.get(peer);
+  if (!entry) return { entry: 'none' };
+  const pc = entry.connection;
+  return {
+    connection: pc.connectionState,
+    ice: pc.iceConnectionState,
+    signalling: pc.signalingState,
+    gathering: pc.iceGatheringState,
+    channel: entry.dataChannel?.readyState ?? 'none',
+  };
 }

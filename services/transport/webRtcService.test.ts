@@ -10,6 +10,7 @@ import {
   ManualClock,
   MemorySignallingBus,
   inTestNamespace,
+  linkState,
   sleep,
   waitFor,
   wrtcConnectionFactory,
@@ -60,6 +61,7 @@ async function openBoth(a: Device, b: Device, timeout = 10_000): Promise<void> {
     () => a.svc.isDataChannelOpen(b.key) && b.svc.isDataChannelOpen(a.key),
     timeout,
     'both channels open',
+    () => ({ [a.key.slice(0, 8)]: linkState(a.svc, b.key), [b.key.slice(0, 8)]: linkState(b.svc, a.key) }),
   );
 }
 
@@ -288,28 +290,27 @@ describe.skipIf(!inTestNamespace())('WebRtcService over @roamhq/wrtc', () => {
     expect(a.svc.isDataChannelOpen(SMALL)).toBe(true);
   });
 
-  it('reopens the channel in place from the greater key only; the smaller key waits', async () => {
+  it('a channel closed by the far side gives up the connection at once; the next connect builds anew', async () => {
     const bus = new MemorySignallingBus();
     const a = device(bus, GREAT);
     const b = device(bus, SMALL);
     await a.svc.connect(SMALL);
     await openBoth(a, b);
-    // Close only the channels: the connection stays live without one.
-    a.svc.peers.get(SMALL)!.dataChannel!.close();
-    await waitFor(
-      () => a.svc.peers.get(SMALL)!.dataChannel!.readyState === 'closed' && !b.svc.isDataChannelOpen(GREAT),
-      5000,
-      'channel closed',
-    );
-    const offersSmall = offersFrom(bus, SMALL);
-    await b.svc.connect(GREAT);
-    expect(offersFrom(bus, SMALL)).toBe(offersSmall);
-
     const conn = a.svc.peers.get(SMALL)!.connection;
+    // As when the other device stops: its channel goes while ICE here still says "connected".
+    b.svc.peers.get(GREAT)!.dataChannel!.close();
+    await waitFor(
+      () => !a.svc.peers.has(SMALL) && !b.svc.peers.has(GREAT),
+      5000,
+      'both sides to give the connection up',
+      () => ({ a: a.states.slice(-3), b: b.states.slice(-3), ice: conn.iceConnectionState }),
+    );
+    expect(a.states).toContainEqual([SMALL, 'closed']);
+    expect(a.channelStates.at(-1)).toEqual([SMALL, 'closed']);
     await a.svc.connect(SMALL);
     await openBoth(a, b);
-    expect(a.svc.peers.get(SMALL)!.connection).toBe(conn);
-    await exchange(a, b, 'reopened');
+    expect(a.svc.peers.get(SMALL)!.connection).not.toBe(conn);
+    await exchange(a, b, 'rebuilt');
   });
 
   it('closing the last peer stops the heartbeat; shutdown closes without notifications', async () => {
@@ -382,6 +383,8 @@ function bareEntry(key: string, connection: RTCPeerConnection): PeerEntry {
     incomingCandidates: [],
     negotiationEpoch: 0,
     interruptedWhileOpen: false,
+    remoteOfferSdp: null,
+    sentDescription: null,
   };
 }
 
@@ -459,6 +462,29 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
       sdpMLineIndex: 0,
       usernameFragment: 'u',
     }) as unknown as RTCIceCandidate;
+
+  it('gives a candidate pool only to a connection that offers (a pool can starve an answer)', async () => {
+    const bus = new MemorySignallingBus();
+    const made: RTCConfiguration[] = [];
+    const wrtc = wrtcConnectionFactory();
+    const svc = new WebRtcService({
+      signalling: () => bus.port(GREAT),
+      createConnection: (config) => {
+        made.push(config);
+        return wrtc(config);
+      },
+    });
+    live.push(svc);
+    svc.initialize(GREAT);
+    await svc.connect(SMALL);
+    svc.closePeer(SMALL);
+    const other = wrtc({});
+    other.createDataChannel('vesk');
+    await svc.createResponderConnection(SMALL, await other.createOffer());
+    other.close();
+    svc.createScreenReceivePeer(SMALL);
+    expect(made.map((c) => c.iceCandidatePoolSize ?? 0)).toEqual([10, 0, 0]);
+  });
 
   it('batches candidates 100 ms after the last one, best first, never a relay; end of gathering flushes at once', () => {
     const bus = new MemorySignallingBus();

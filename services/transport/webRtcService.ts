@@ -48,6 +48,14 @@ export interface PeerEntry {
   negotiationEpoch: number;
   /** ICE dropped to "disconnected" while the channel stayed open. */
   interruptedWhileOpen: boolean;
+  /** The SDP of the last remote offer taken up on this connection, to know a repeat of it. */
+  remoteOfferSdp: string | null;
+  /**
+   * The description this side last sent on this connection, kept as sent: a repeat
+   * must be the very same text (the connection's own copy grows candidate lines), so
+   * that the peer knows it for a repeat.
+   */
+  sentDescription: { type: string; sdp: string } | null;
 }
 
 export type StateListener = (peerKey: string, state: PeerState) => void;
@@ -160,6 +168,31 @@ function candidateFrom(payload: unknown): RTCIceCandidateInit | null {
   return init;
 }
 
+/** The DTLS certificate fingerprints a description names ("algorithm VALUE", sorted). */
+export function sdpFingerprints(sdp: string | null | undefined): string[] {
+  const found = new Set<string>();
+  for (const m of (sdp ?? '').matchAll(/^a=fingerprint:(\S+)[ \t]+(\S+)/gim)) {
+    found.add(`${m[1].toLowerCase()} ${m[2].toUpperCase()}`);
+  }
+  return [...found].sort();
+}
+
+/**
+ * True when two descriptions of the peer were made by different peer connections: a
+ * connection keeps its certificate for life, so a new fingerprint means the peer has a
+ * new connection (it restarted or rebuilt). Unknown (no fingerprint on either side)
+ * counts as the same connection.
+ */
+export function isFromAnotherConnection(
+  current: string | null | undefined,
+  incoming: string | null | undefined,
+): boolean {
+  const a = sdpFingerprints(current);
+  const b = sdpFingerprints(incoming);
+  if (a.length === 0 || b.length === 0) return false;
+  return a.length !== b.length || a.some((f, i) => f !== b[i]);
+}
+
 /** Payloads are built field by field: the engines' toJSON orders differ. */
 function descriptionPayload(d: RTCSessionDescriptionInit): { type: string; sdp: string } {
   return { type: d.type as string, sdp: d.sdp ?? '' };
@@ -177,6 +210,23 @@ function candidatePayload(c: RTCIceCandidate): Record<string, unknown> {
 interface ChannelBook {
   /** Bytes this service has handed to the channel since it was set up. */
   sentBytes: number;
+}
+
+/** Candidate pool of a connection that makes the offer. */
+export const OFFERER_CANDIDATE_POOL = 10;
+
+/**
+ * A connection that answers gets no ICE candidate pool: Chromium can start pooled
+ * gathering before it has its network list and then never allocate a port, so the
+ * answering side gathers nothing and the connection never comes up. One that offers
+ * keeps its pool: when crossing offers roll its own offer back, Chromium answers on
+ * the transport of that offer, and without pooled candidates its ICE never completes.
+ */
+export function connectionConfig(iceServers: IceServerEntry[], offering: boolean): RTCConfiguration {
+  return {
+    iceServers: iceServers as RTCIceServer[],
+    iceCandidatePoolSize: offering ? OFFERER_CANDIDATE_POOL : 0,
+  };
 }
 
 function noSignalling(): SignallingPort {
@@ -217,6 +267,8 @@ export class WebRtcService {
   /** Which connection's offer a `makingOffer` key stands for, so a late attempt cannot clear a newer one. */
   private readonly offerOwners = new Map<string, RTCPeerConnection>();
   private readonly channelBooks = new WeakMap<RTCDataChannel, ChannelBook>();
+  private readonly openChannels = new WeakMap<RTCPeerConnection, Set<RTCDataChannel>>();
+  private readonly negotiations = new Map<string, Promise<void>>();
   private readonly lastSend = new Map<string, { channel: RTCDataChannel; mark: number }>();
 
   private readonly signalling: () => SignallingPort;
@@ -260,6 +312,7 @@ export class WebRtcService {
       } catch {}
     }
     this.peers.clear();
+    this.negotiations.clear();
     this.makingOffer.clear();
     this.offerOwners.clear();
     this.connectAttemptAt.clear();
@@ -411,8 +464,15 @@ export class WebRtcService {
       if (d === 'open') {
         diag('[DIAG:WebRTC]', 'connect: stale channel, rebuilding', k16(peerKey));
         this.closePeer(peerKey);
+      } else if (d === 'closing' || d === 'closed') {
+        // The peer's channel went away: the link is lost whatever ICE still says.
+        diag('[DIAG:WebRTC]', 'connect: channel closed, rebuilding', k16(peerKey));
+        this.closePeer(peerKey);
       } else if (negotiating && !this.isStaleStuck(peerKey, existing)) {
         diag('[DIAG:WebRTC]', 'connect: attempt under way', k16(peerKey));
+        // The offer may have gone to a device the broker did not know yet and been
+        // lost; the peer now being asked for again, repeat it (a repeat is harmless).
+        this.resendPendingOffer(peerKey, existing);
         return;
       } else if (negotiating) {
         diag('[DIAG:WebRTC]', 'connect: stuck attempt, rebuilding', k16(peerKey));
@@ -428,7 +488,7 @@ export class WebRtcService {
     }
 
     console.info(`[WebRTC] Initiating connection to ${k8(peerKey)}...`);
-    const pc = this.createPeerConnection(peerKey);
+    const pc = this.createPeerConnection(peerKey, true);
     const channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
     this.setupDataChannel(channel, peerKey, pc);
     this.connectAttemptAt.set(peerKey, this.clock.now());
@@ -456,7 +516,7 @@ export class WebRtcService {
         diag('[DIAG:WebRTC]', 'own offer overtaken before it was sent; dropped', k16(peerKey));
         return;
       }
-      this.signalling().sendOffer(peerKey, descriptionPayload(offer));
+      this.sendDescription(peerKey, entry, offer);
       console.info(`[WebRTC] Sent offer to ${k8(peerKey)}...`);
     } catch (err) {
       if (overtaken()) {
@@ -482,13 +542,19 @@ export class WebRtcService {
         this.clock.clearTimeout(entry.candidateFlushTimer);
         entry.candidateFlushTimer = null;
       }
+      // Forgotten first: close events (synchronous in some engines) then find the
+      // entry gone and do not take the close for a lost link.
+      this.peers.delete(peerKey);
       try {
         entry.dataChannel?.close();
-      } catch {}
+      } catch (err) {
+        diag('[DIAG:WebRTC]', 'channel close threw', k16(peerKey), String(err));
+      }
       try {
         entry.connection.close();
-      } catch {}
-      this.peers.delete(peerKey);
+      } catch (err) {
+        diag('[DIAG:WebRTC]', 'connection close threw', k16(peerKey), String(err));
+      }
       this.connectAttemptAt.delete(peerKey);
       this.lastDcInboundAt.delete(peerKey);
       this.hbCapablePeers.delete(peerKey);
@@ -524,7 +590,7 @@ export class WebRtcService {
       if (overtaken() || pc.signalingState !== 'stable') return;
       await pc.setLocalDescription(offer);
       if (overtaken()) return;
-      this.signalling().sendOffer(peerKey, descriptionPayload(offer));
+      this.sendDescription(peerKey, entry, offer);
       console.info(`[WebRTC] Re-offered (reopen DC) to ${k8(peerKey)}...`);
     } catch (err) {
       if (!overtaken()) console.error('[WebRTC] reopen renegotiation failed:', err);
@@ -542,6 +608,40 @@ export class WebRtcService {
     if (this.offerOwners.get(peerKey) !== pc) return;
     this.offerOwners.delete(peerKey);
     this.makingOffer.delete(peerKey);
+  }
+
+  private sendDescription(peerKey: string, entry: PeerEntry, description: RTCSessionDescriptionInit): void {
+    const payload = descriptionPayload(description);
+    if (payload.type === 'offer') this.signalling().sendOffer(peerKey, payload);
+    else this.signalling().sendAnswer(peerKey, payload);
+    entry.sentDescription = payload;
+  }
+
+  /** Sends the entry's pending own offer again, when one waits for its answer. */
+  private resendPendingOffer(peerKey: string, entry: PeerEntry): void {
+    const pc = entry.connection;
+    const sent = entry.sentDescription;
+    if (this.makingOffer.has(peerKey) || pc.signalingState !== 'have-local-offer' || sent?.type !== 'offer')
+      return;
+    try {
+      this.signalling().sendOffer(peerKey, sent);
+      console.info(`[WebRTC] Sent pending offer again to ${k8(peerKey)}...`);
+    } catch (err) {
+      console.warn('[WebRTC] Could not repeat the pending offer:', (err as Error)?.message ?? err);
+    }
+  }
+
+  /**
+   * The peer's last open channel closed without this side closing it: the peer
+   * stopped or restarted. Browsers and @roamhq/wrtc keep
+   * ICE "connected" for many seconds after that, so the connection is given up now;
+   * the closed state tells peer sync to reconnect at once.
+   */
+  private onLinkLost(peerKey: string, pc: RTCPeerConnection, why: string): void {
+    const entry = this.peers.get(peerKey);
+    if (!entry || entry.connection !== pc) return;
+    console.info(`[WebRTC] Link to ${k8(peerKey)}... lost (${why}); closing its connection`);
+    this.closePeer(peerKey);
   }
 
   private newEntry(
@@ -562,12 +662,39 @@ export class WebRtcService {
       incomingCandidates: [],
       negotiationEpoch: 0,
       interruptedWhileOpen: false,
+      remoteOfferSdp: null,
+      sentDescription: null,
     };
   }
 
   // ---------------------------------------------------------------- negotiation
 
-  async handleOffer(envelope: SignallingEnvelope): Promise<void> {
+  /**
+   * Offers and answers of one peer are taken up one after the other: two of them
+   * applied at once to one connection interleave their steps and fail (an answer set
+   * in the wrong state), which tears down a connection that was about to work.
+   */
+  private inTurn(peerKey: unknown, work: () => Promise<void>): Promise<void> {
+    const key = typeof peerKey === 'string' ? peerKey : '';
+    const previous = this.negotiations.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => {});
+    this.negotiations.set(key, tail);
+    void tail.then(() => {
+      if (this.negotiations.get(key) === tail) this.negotiations.delete(key);
+    });
+    return next;
+  }
+
+  handleOffer(envelope: SignallingEnvelope): Promise<void> {
+    return this.inTurn(envelope.from, () => this.takeOffer(envelope));
+  }
+
+  handleAnswer(envelope: SignallingEnvelope): Promise<void> {
+    return this.inTurn(envelope.from, () => this.takeAnswer(envelope));
+  }
+
+  private async takeOffer(envelope: SignallingEnvelope): Promise<void> {
     const peerKey = envelope.from;
     const offer = descriptionFrom(envelope.payload, 'offer');
     if (typeof peerKey !== 'string' || !peerKey || !offer) {
@@ -576,10 +703,27 @@ export class WebRtcService {
     }
     console.info(`[WebRTC] Received offer from ${k8(peerKey)}...`);
     const entry = this.peers.get(peerKey);
+    if (entry && entry.remoteOfferSdp === offer.sdp) {
+      // The same offer again (the peer repeats an offer it fears was lost): answer it
+      // again once answered, else the answer under way will do.
+      const pc = entry.connection;
+      const sent = entry.sentDescription;
+      diag('[DIAG:WebRTC]', 'repeated offer', k16(peerKey), pc.signalingState);
+      if (pc.signalingState === 'stable' && sent?.type === 'answer')
+        this.signalling().sendAnswer(peerKey, sent);
+      return;
+    }
     if (entry) {
       const dead = entry.connectionState === 'failed' || entry.connectionState === 'closed';
       const stuck = this.isStaleStuck(peerKey, entry);
-      if (!dead && !stuck) {
+      const renewed = isFromAnotherConnection(entry.connection.remoteDescription?.sdp, offer.sdp);
+      if (renewed) {
+        // The peer restarted or rebuilt while this connection still looks alive. Set on
+        // this one, its offer would only restart DTLS under an SCTP association that
+        // belongs to its old connection; answer it from a fresh one.
+        console.info(`[WebRTC] Offer from ${k8(peerKey)}... comes from a new connection; answering afresh`);
+      }
+      if (!dead && !stuck && !renewed) {
         const pc = entry.connection;
         const polite = isPoliteTowards(this.localPublicKeyBase64, peerKey);
         const collision = this.offerOwners.get(peerKey) === pc || pc.signalingState !== 'stable';
@@ -592,9 +736,13 @@ export class WebRtcService {
         });
         if (collision && !polite) {
           diag('[DIAG:WebRTC]', 'impolite side ignores crossing offer', k16(peerKey));
+          // Ours stands, but it may never have reached the peer (sent before the broker
+          // knew it, or to its previous run): the peer's offer proves it listens now.
+          this.resendPendingOffer(peerKey, entry);
           return;
         }
         entry.negotiationEpoch++;
+        entry.remoteOfferSdp = offer.sdp ?? null;
         try {
           await this.applyRemoteOffer(pc, offer);
           if (this.peers.get(peerKey) !== entry) return;
@@ -602,7 +750,7 @@ export class WebRtcService {
           const answer = await pc.createAnswer();
           await pc.setLocalDescription(answer);
           if (this.peers.get(peerKey) !== entry) return;
-          this.signalling().sendAnswer(peerKey, descriptionPayload(answer));
+          this.sendDescription(peerKey, entry, answer);
           entry.isInitiator = false;
         } catch (err) {
           if (this.peers.get(peerKey) !== entry) return;
@@ -614,7 +762,11 @@ export class WebRtcService {
       }
       diag(
         '[DIAG:WebRTC]',
-        dead ? 'offer replaces dead connection' : 'offer replaces stuck attempt',
+        renewed
+          ? 'offer replaces connection of a restarted peer'
+          : dead
+            ? 'offer replaces dead connection'
+            : 'offer replaces stuck attempt',
         k16(peerKey),
       );
       this.closePeer(peerKey);
@@ -640,6 +792,7 @@ export class WebRtcService {
     const pc = this.createPeerConnection(peerKey);
     this.connectAttemptAt.set(peerKey, this.clock.now());
     const entry = this.newEntry(peerKey, pc, null, false);
+    entry.remoteOfferSdp = offer.sdp ?? null;
     this.peers.set(peerKey, entry);
     diag('[DIAG:WebRTC]', 'fresh responder', k16(peerKey));
     try {
@@ -649,7 +802,7 @@ export class WebRtcService {
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (this.peers.get(peerKey) !== entry) return;
-      this.signalling().sendAnswer(peerKey, descriptionPayload(answer));
+      this.sendDescription(peerKey, entry, answer);
     } catch (err) {
       if (this.peers.get(peerKey) !== entry) return;
       console.error('[WebRTC] Failed to handle offer:', err);
@@ -657,7 +810,7 @@ export class WebRtcService {
     }
   }
 
-  async handleAnswer(envelope: SignallingEnvelope): Promise<void> {
+  private async takeAnswer(envelope: SignallingEnvelope): Promise<void> {
     const peerKey = envelope.from;
     const answer = descriptionFrom(envelope.payload, 'answer');
     if (typeof peerKey !== 'string' || !peerKey || !answer) {
@@ -674,6 +827,16 @@ export class WebRtcService {
       console.warn(`[WebRTC] Ignoring answer - wrong signaling state: ${pc.signalingState}`);
       return;
     }
+    if (isFromAnotherConnection(pc.remoteDescription?.sdp, answer.sdp)) {
+      // A re-offer on a live connection answered by a new connection of the peer: it
+      // restarted, and this connection cannot carry its new one. Start afresh.
+      console.info(`[WebRTC] Answer from ${k8(peerKey)}... comes from a new connection; reconnecting`);
+      this.closePeer(peerKey);
+      this.connect(peerKey).catch((err) =>
+        diag('[DIAG:WebRTC]', 'reconnect after a new answering connection failed', k16(peerKey), String(err)),
+      );
+      return;
+    }
     try {
       await pc.setRemoteDescription(answer);
       if (this.peers.get(peerKey) !== entry) return;
@@ -685,11 +848,8 @@ export class WebRtcService {
     }
   }
 
-  createPeerConnection(peerKey: string): RTCPeerConnection {
-    const pc = this.createConnection({
-      iceServers: this.iceServers() as RTCIceServer[],
-      iceCandidatePoolSize: 10,
-    });
+  createPeerConnection(peerKey: string, offering = false): RTCPeerConnection {
+    const pc = this.createConnection(connectionConfig(this.iceServers(), offering));
     // Events of a connection that has since been replaced must not touch the new one.
     const owns = () => this.peers.get(peerKey)?.connection === pc;
     pc.onicecandidate = (ev: RTCPeerConnectionIceEvent) => {
@@ -724,6 +884,13 @@ export class WebRtcService {
       if (ev.streams && ev.streams.length > 0) this.emitMediaStream(peerKey, ev.streams[0]);
     };
     return pc;
+  }
+
+  /** The channels of a connection that opened and have not closed since. */
+  private openChannelsOf(pc: RTCPeerConnection): Set<RTCDataChannel> {
+    let open = this.openChannels.get(pc);
+    if (!open) this.openChannels.set(pc, (open = new Set()));
+    return open;
   }
 
   /**
@@ -766,11 +933,26 @@ export class WebRtcService {
         entry.dataChannel = channel;
         entry.interruptedWhileOpen = false;
       }
+      if (pc) this.openChannelsOf(pc).add(channel);
+      console.info(`[WebRTC] Data channel open with ${k8(peerKey)}... (stream ${channel.id})`);
       this.updateDataChannelState(peerKey, 'open');
     };
     channel.onclose = () => {
       if (!owns()) return;
-      console.info(`[WebRTC] Data channel closed with ${k8(peerKey)}...`);
+      console.info(`[WebRTC] Data channel closed with ${k8(peerKey)}... (stream ${channel.id})`);
+      const entry = this.peers.get(peerKey);
+      if (pc && entry?.dataChannel === channel) {
+        const open = this.openChannelsOf(pc);
+        open.delete(channel);
+        // After crossing offers a connection can carry two channels, and the browser
+        // may close the one the rolled-back offer made: the other carries on. Only the
+        // last open channel closing means the link is lost.
+        const survivor = [...open].find((c) => c.readyState === 'open');
+        if (survivor) entry.dataChannel = survivor;
+        else this.onLinkLost(peerKey, pc, 'channel closed');
+      } else if (pc) {
+        this.openChannelsOf(pc).delete(channel);
+      }
       this.updateDataChannelState(peerKey, 'closed');
     };
     channel.onerror = (ev: Event) => {
@@ -986,10 +1168,7 @@ export class WebRtcService {
 
   createScreenReceivePeer(peerKey: string): RTCPeerConnection {
     this.closeScreenReceivePeer(peerKey);
-    const pc = this.createConnection({
-      iceServers: this.iceServers() as RTCIceServer[],
-      iceCandidatePoolSize: 10,
-    });
+    const pc = this.createConnection(connectionConfig(this.iceServers(), false));
     const current = () => this.screenRecvPeers.get(peerKey) === pc;
     pc.onicecandidate = (ev: RTCPeerConnectionIceEvent) => {
       const c = ev.candidate;
