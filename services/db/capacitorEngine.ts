@@ -2,6 +2,7 @@ import { SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/
 import { CapacitorSQLiteWeb } from '@capacitor-community/sqlite/dist/esm/web.js';
 import { defineCustomElement } from 'jeep-sqlite/dist/components/jeep-sqlite.js';
 import {
+  refuseWithoutSecret,
   toError,
   type ConnectionOptions,
   type SqlRow,
@@ -85,6 +86,12 @@ export class CapacitorEngine implements SqliteEngine {
   async saveToStore(database: string): Promise<void> {
     await this.sqlite.saveToStore(database).catch(rethrow);
   }
+
+  // The web implementation writes a passphrase it is given to the console, and its
+  // store is not encrypted anyway: the secret operations never reach it.
+  readonly isSecretStored = refuseWithoutSecret;
+  readonly setEncryptionSecret = refuseWithoutSecret;
+  readonly isDatabaseEncrypted = refuseWithoutSecret;
 
   async createConnection(database: string, options: ConnectionOptions): Promise<SqliteConnection> {
     const conn = await this.sqlite

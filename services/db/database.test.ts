@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { Database, DB_NOT_LOADED_MESSAGE, type DatabaseOptions } from './database';
 import { SqlJsEngine, loadSqlJs, storedName, type EngineOp } from './sqljsEngine';
+import { NativeEngine } from './nativeEngine';
+import { SqlJsNativePlugin } from './sqljsNativePlugin';
 import { schemaMigrations, schemaSql } from './schema';
-import type { StoreElement } from './engine';
+import type { SqliteEngine, StoreElement } from './engine';
 import { MemoryStorage } from '../platform/webStorage';
 
 const IMAGE = storedName('dravik');
@@ -44,7 +46,7 @@ function countingEngine(options: ConstructorParameters<typeof SqlJsEngine>[0] = 
   return { engine, calls, count: (op: EngineOp) => calls.get(op) ?? 0 };
 }
 
-function openDb(engine: SqlJsEngine, options: Partial<DatabaseOptions> = {}) {
+function openDb(engine: SqliteEngine, options: Partial<DatabaseOptions> = {}) {
   const logger = recordingLogger();
   const db = new Database({
     engine,
@@ -320,7 +322,7 @@ describe('web store', () => {
     );
   });
 
-  it('saves the image after every write, never after a read, and only in web-store mode', async () => {
+  it('saves the image after every write, never after a read', async () => {
     const web = countingEngine();
     const { db } = openDb(web.engine);
     await db.initDatabase();
@@ -333,13 +335,6 @@ describe('web store', () => {
 
     const reload = openDb(new SqlJsEngine({ images: web.engine.images }));
     expect(await reload.db.getSetting('a')).toBe('1');
-
-    const phone = countingEngine();
-    const native = openDb(phone.engine, { platform: () => 'android' }).db;
-    await native.setSetting('a', '1');
-    expect(native.webStoreMode).toBe(false);
-    expect(phone.count('saveToStore')).toBe(0);
-    expect(phone.count('initWebStore')).toBe(0);
   });
 
   it('asks the indexed store to delete the two legacy stores at every open', async () => {
@@ -372,7 +367,7 @@ describe('platform', () => {
 
   it('drops the iOS column-order row only on iOS', async () => {
     const sql = "SELECT 'order' AS ios_columns UNION ALL SELECT 'row'";
-    const ios = openDb(new SqlJsEngine(), { platform: () => 'ios' }).db;
+    const ios = openDb(new NativeEngine(new SqlJsNativePlugin()), { platform: () => 'ios' }).db;
     const web = openDb(new SqlJsEngine()).db;
     expect(await ios.query(sql)).toEqual([{ ios_columns: 'row' }]);
     expect(await web.query(sql)).toEqual([{ ios_columns: 'order' }, { ios_columns: 'row' }]);

@@ -1,7 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import { diag } from '../platform/diag';
-import { toError, type SqlRow, type SqlValue, type SqliteConnection, type SqliteEngine } from './engine';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  toError,
+  type ConnectionOptions,
+  type SqlRow,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteEngine,
+} from './engine';
 import { createCapacitorEngine } from './capacitorEngine';
+import { createNativeEngine } from './nativeEngine';
 import {
   DB_NAME,
   DB_VERSION,
@@ -43,7 +52,10 @@ export interface DatabaseClock {
 }
 
 export interface DatabaseOptions {
-  /** The engine, or a factory called once at the first open. Default: the page engine. */
+  /**
+   * The engine, or a factory called once at the first open. Default: the native plug-in
+   * on a phone, the web engine everywhere else.
+   */
   engine?: SqliteEngine | (() => SqliteEngine);
   /** The hybrid platform's name ("web", "ios", "android", or the desktop's name). */
   platform?: () => string;
@@ -73,6 +85,7 @@ const STALE_CLOSE_TIMEOUT_MS = 3_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const STORE_ELEMENT_WAIT_MS = 10_000;
 const PENDING_MAX_AGE_MS = 2_592_000_000;
+const SECRET_BYTES = 32;
 
 export const DB_NOT_LOADED_MESSAGE =
   'DB_NOT_LOADED: 既有本機資料庫尚未載入，已拒絕開啟以避免覆寫。請重新載入再試。';
@@ -161,7 +174,8 @@ export class Database {
   get engine(): SqliteEngine {
     if (!this.engineInstance) {
       const source = this.engineSource;
-      this.engineInstance = typeof source === 'function' ? source() : (source ?? createCapacitorEngine());
+      const fallback = this.isNativePlatform() ? createNativeEngine : createCapacitorEngine;
+      this.engineInstance = typeof source === 'function' ? source() : (source ?? fallback());
     }
     return this.engineInstance;
   }
@@ -217,15 +231,15 @@ export class Database {
     } catch {}
     this.conn = null;
 
+    const encrypted = !this.webStore && (await this.ensureEncryptionSecret(engine));
+    const options: ConnectionOptions = {
+      encrypted,
+      mode: encrypted ? await this.encryptedMode(engine) : 'no-encryption',
+      version: DB_VERSION,
+      readonly: false,
+    };
     const conn = await withTimeout(
-      engine
-        .createConnection(DB_NAME, {
-          encrypted: false,
-          mode: 'no-encryption',
-          version: DB_VERSION,
-          readonly: false,
-        })
-        .catch((err) => Promise.reject(toError(err))),
+      engine.createConnection(DB_NAME, options).catch((err) => Promise.reject(toError(err))),
       CONNECT_TIMEOUT_MS,
       '[DB] createConnection timed out after 10s',
     );
@@ -246,6 +260,46 @@ export class Database {
 
     await this.countRows(conn);
     this.deleteLegacyStores();
+  }
+
+  /**
+   * Makes sure the native plug-in keeps an encryption secret; answers whether the
+   * connection can be encrypted with it. The secret is made here, handed to the plug-in
+   * and dropped: it is never logged, and an error that echoes it is logged without it.
+   */
+  private async ensureEncryptionSecret(engine: SqliteEngine): Promise<boolean> {
+    let secret: string | null = null;
+    try {
+      if (await engine.isSecretStored()) {
+        this.logger.log('[DB] Encryption secret already stored');
+        return true;
+      }
+      secret = bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(SECRET_BYTES)));
+      await engine.setEncryptionSecret(secret);
+      this.logger.log('[DB] Encryption secret generated and stored');
+      return true;
+    } catch (err) {
+      const message = secret ? errorMessage(err).split(secret).join('[secret]') : errorMessage(err);
+      this.logger.error('[DB] Failed to set encryption secret, falling back to no-encryption:', message);
+      return false;
+    }
+  }
+
+  /**
+   * A file left unencrypted by an earlier fallback cannot be opened with the secret; the
+   * plug-in's encryption mode converts it in place first. Without a clear answer the
+   * connection keeps the plain secret mode.
+   */
+  private async encryptedMode(engine: SqliteEngine): Promise<ConnectionOptions['mode']> {
+    try {
+      if ((await engine.isDatabaseEncrypted(DB_NAME)) === false) {
+        this.logger.log('[DB] Encrypting the existing unencrypted database with the stored secret');
+        return 'encryption';
+      }
+    } catch (err) {
+      this.logger.error('[DB] Could not tell whether the database is encrypted:', errorMessage(err));
+    }
+    return 'secret';
   }
 
   private async prepareWebStore(engine: SqliteEngine): Promise<void> {

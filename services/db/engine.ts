@@ -5,6 +5,10 @@
  *
  * The operations are deliberately few: the database module runs scripts, single
  * statements and queries, and never uses statement sets or explicit transactions.
+ *
+ * Two kinds of engine sit behind it: the web engine (store element, indexed store,
+ * image saves, no encryption) and the phone's native plug-in (a database file,
+ * encrypted with a secret the plug-in keeps). Each refuses the other's operations.
  */
 
 export type SqlValue = string | number | bigint | boolean | null | undefined | Uint8Array;
@@ -47,11 +51,28 @@ export interface SqliteEngine {
   getDatabaseList(): Promise<unknown[]>;
   /** Saves the whole image of an open database to the indexed store. */
   saveToStore(database: string): Promise<void>;
+  /** Native store: whether the plug-in already keeps the encryption secret. */
+  isSecretStored(): Promise<boolean>;
+  /**
+   * Native store: hands the plug-in the passphrase to keep for its databases. The value
+   * goes nowhere else; implementations never log it.
+   */
+  setEncryptionSecret(passphrase: string): Promise<void>;
+  /** Native store: whether the database file is encrypted; null when there is no such file. */
+  isDatabaseEncrypted(database: string): Promise<boolean | null>;
   createConnection(database: string, options: ConnectionOptions): Promise<SqliteConnection>;
   /** Closes the open database of that name; rejects when there is none. */
   closeDatabase(database: string): Promise<void>;
   /** Drops the connection of that name; rejects when there is none. */
   closeConnection(database: string): Promise<void>;
+}
+
+export const WEB_STORE_HAS_NO_SECRET = 'The web store keeps no encryption secret';
+export const NATIVE_STORE_HAS_NO_WEB_STORE = 'The native store has no web store';
+
+/** What a web engine answers to each secret operation. */
+export function refuseWithoutSecret(): Promise<never> {
+  return Promise.reject(new Error(WEB_STORE_HAS_NO_SECRET));
 }
 
 /** Engines answer failures as strings or errors; callers always get an Error. */

@@ -1,12 +1,13 @@
 import initSqlJs from 'sql.js';
 import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js';
-import type {
-  ConnectionOptions,
-  SqlRow,
-  SqlValue,
-  SqliteConnection,
-  SqliteEngine,
-  StoreElement,
+import {
+  refuseWithoutSecret,
+  type ConnectionOptions,
+  type SqlRow,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteEngine,
+  type StoreElement,
 } from './engine';
 
 /**
@@ -103,6 +104,10 @@ export class SqlJsEngine implements SqliteEngine {
     return conn;
   }
 
+  readonly isSecretStored = refuseWithoutSecret;
+  readonly setEncryptionSecret = refuseWithoutSecret;
+  readonly isDatabaseEncrypted = refuseWithoutSecret;
+
   async closeDatabase(database: string): Promise<void> {
     this.check('closeDatabase', database);
     const conn = this.connections.get(database);
@@ -131,6 +136,53 @@ function bindable(values: readonly SqlValue[]): (string | number | Uint8Array | 
     if (typeof v === 'bigint') return Number(v);
     return v;
   });
+}
+
+/** The database's image; the database stays open and keeps enforcing foreign keys. */
+export function exportImage(db: SqlJsDatabase): Uint8Array {
+  const image = db.export();
+  // Exporting reopens the database inside sql.js, which resets its pragmas.
+  db.exec('PRAGMA foreign_keys = ON;');
+  return image;
+}
+
+/** A script of statements on sql.js, inside one transaction (rolled back on failure) or not. */
+export function executeScript(db: SqlJsDatabase, script: string, transaction: boolean): void {
+  if (!transaction) {
+    db.exec(script);
+    return;
+  }
+  db.exec('BEGIN TRANSACTION;');
+  try {
+    db.exec(script);
+    db.exec('COMMIT TRANSACTION;');
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK TRANSACTION;');
+    } catch {
+      // The failed statement may already have ended the transaction; the first error is the one to report.
+    }
+    throw err;
+  }
+}
+
+/** One statement with bound values; answers the rows it changed. */
+export function runStatement(db: SqlJsDatabase, statement: string, values: readonly SqlValue[]): number {
+  db.run(statement, bindable(values));
+  return db.getRowsModified();
+}
+
+/** One query with bound values; answers its rows as records keyed by column. */
+export function queryRows(db: SqlJsDatabase, statement: string, values: readonly SqlValue[]): SqlRow[] {
+  const stmt = db.prepare(statement);
+  try {
+    if (values.length > 0) stmt.bind(bindable(values));
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+    return rows;
+  } finally {
+    stmt.free();
+  }
 }
 
 export class SqlJsConnection implements SqliteConnection {
@@ -164,10 +216,7 @@ export class SqlJsConnection implements SqliteConnection {
 
   /** Writes the current image to the store, as the element's save does. */
   save(): void {
-    const db = this.live;
-    this.engine.images.set(storedName(this.name), db.export());
-    // Exporting reopens the database inside sql.js, which resets its pragmas.
-    db.exec('PRAGMA foreign_keys = ON;');
+    this.engine.images.set(storedName(this.name), exportImage(this.live));
   }
 
   async close(): Promise<void> {
@@ -179,40 +228,16 @@ export class SqlJsConnection implements SqliteConnection {
 
   async execute(script: string, transaction: boolean): Promise<void> {
     this.engine.check('execute', script);
-    const db = this.live;
-    if (!transaction) {
-      db.exec(script);
-      return;
-    }
-    db.exec('BEGIN TRANSACTION;');
-    try {
-      db.exec(script);
-      db.exec('COMMIT TRANSACTION;');
-    } catch (err) {
-      try {
-        db.exec('ROLLBACK TRANSACTION;');
-      } catch {}
-      throw err;
-    }
+    executeScript(this.live, script, transaction);
   }
 
   async run(statement: string, values: readonly SqlValue[]): Promise<number> {
     this.engine.check('run', statement);
-    const db = this.live;
-    db.run(statement, bindable(values));
-    return db.getRowsModified();
+    return runStatement(this.live, statement, values);
   }
 
   async query(statement: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
     this.engine.check('query', statement);
-    const stmt = this.live.prepare(statement);
-    try {
-      if (values.length > 0) stmt.bind(bindable(values));
-      const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-      return rows;
-    } finally {
-      stmt.free();
-    }
+    return queryRows(this.live, statement, values);
   }
 }
