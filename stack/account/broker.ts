@@ -8,6 +8,7 @@ import type { BrokerAccess } from '../broker/access';
 import { toBase64Url } from '../../services/signalling/messageTypes';
 import { fail, sessionOf, type AccountContext, type AccountRoutePlugin } from './context';
 import type { DeviceEvent } from './deviceEvents';
+import type { DeviceRow } from './store';
 
 interface TokenBody {
   pubkeyHash: string;
@@ -44,18 +45,21 @@ export function brokerAccountPlugin(access: BrokerAccess): AccountRoutePlugin {
       user_id TEXT NOT NULL,
       local_device_id TEXT
     )`);
+    // The local id is made once on the device and never changes, also when its
+    // fingerprint later does: the first fingerprint a device registered with names it.
     const putKickId = ctx.db.prepare(
       `INSERT INTO broker_kick_ids (device_id, user_id, local_device_id) VALUES (?, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, local_device_id = excluded.local_device_id`,
+       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id,
+         local_device_id = coalesce(broker_kick_ids.local_device_id, excluded.local_device_id)`,
     );
     const getKickId = ctx.db.prepare('SELECT * FROM broker_kick_ids WHERE device_id = ?');
     const userKickIds = ctx.db.prepare('SELECT * FROM broker_kick_ids WHERE user_id = ?');
     const dropKickId = ctx.db.prepare('DELETE FROM broker_kick_ids WHERE device_id = ?');
     const dropUserKickIds = ctx.db.prepare('DELETE FROM broker_kick_ids WHERE user_id = ?');
 
-    const remember = (deviceId: string) => {
-      const device = ctx.store.getDevice(deviceId);
-      if (device) putKickId.run(device.id, device.user_id, localDeviceIdOf(device.fingerprint_hash));
+    const remember = (device: DeviceRow): string | null => {
+      putKickId.run(device.id, device.user_id, localDeviceIdOf(device.fingerprint_hash));
+      return (getKickId.get(device.id) as KickRow).local_device_id;
     };
 
     app.post<{ Body: TokenBody }>(
@@ -84,12 +88,13 @@ export function brokerAccountPlugin(access: BrokerAccess): AccountRoutePlugin {
         if (session.deviceId !== device.id) return fail(reply, 403, 'session does not belong to this device');
         if (!device.pubkey) return fail(reply, 409, 'device has no key yet');
         if (pubkeyHashOf(device.pubkey) !== pubkeyHash) return fail(reply, 403, 'pubkeyHash does not match');
-        putKickId.run(device.id, device.user_id, localDeviceIdOf(device.fingerprint_hash));
+        const localDeviceId = remember(device);
         try {
           const { token, expiresAt } = await access.issueDeviceToken({
             accountId: session.userId,
             deviceKey: device.pubkey,
             deviceId: device.id,
+            localDeviceId,
           });
           return { ok: true, token, expiresAt };
         } catch (err) {
@@ -101,7 +106,8 @@ export function brokerAccountPlugin(access: BrokerAccess): AccountRoutePlugin {
 
     // A device whose key changed is a new broker client; the old one must go.
     const keyMoved = async (ev: DeviceEvent) => {
-      remember(ev.deviceId);
+      const device = ctx.store.getDevice(ev.deviceId);
+      if (device) remember(device);
       if (ev.previousPubkey && ev.previousPubkey !== ev.pubkey) {
         await access.removeDevice({ accountId: ev.userId, deviceKey: ev.previousPubkey });
       }

@@ -9,7 +9,7 @@ export const ADMIN_USERNAME = 'skerrow-admin';
 export const ADMIN_ROLE = 'admin';
 /** Lets the account service publish the broker's own messages (roster pings, kicks, cleared presence). */
 export const SERVICE_ROLE = 'skerrow-service';
-/** Every device: the broadcast topic and the kick topics. */
+/** Every device: the broadcast topic. */
 export const DEVICE_COMMON_ROLE = 'skerrow-device';
 
 const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
@@ -33,6 +33,13 @@ export interface Acl {
 export const DEVICE_COMMON_ACLS: Acl[] = [
   { acltype: 'subscribeLiteral', topic: 'vesk/broadcast', allow: true },
   { acltype: 'publishClientReceive', topic: 'vesk/broadcast', allow: true },
+];
+
+/**
+ * What the shared role once also allowed: every device read every device's kick topic
+ * (and so learnt other accounts' revocations). Each device's own role now names its own.
+ */
+export const RETIRED_COMMON_ACLS: Acl[] = [
   { acltype: 'subscribePattern', topic: 'orvane/device/+/kicked', allow: true },
   { acltype: 'publishClientReceive', topic: 'orvane/device/+/kicked', allow: true },
 ];

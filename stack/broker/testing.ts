@@ -18,7 +18,12 @@ export interface TestBrokerOptions {
 
 export interface TestBroker extends BrokerStack {
   /** Makes (or refreshes) a device's broker client without the account service. */
-  provisionDevice(accountId: string, deviceKey: string, deviceId?: string): Promise<BrokerToken>;
+  provisionDevice(
+    accountId: string,
+    deviceKey: string,
+    localDeviceId?: string | null,
+    deviceId?: string,
+  ): Promise<BrokerToken>;
 }
 
 export async function startBroker(opts: TestBrokerOptions = {}): Promise<TestBroker> {
@@ -38,8 +43,12 @@ export async function startBroker(opts: TestBrokerOptions = {}): Promise<TestBro
       });
       return {
         ...stack,
-        provisionDevice: (accountId, deviceKey, deviceId = `dev-${deviceKey.slice(0, 8)}`) =>
-          stack.access.issueDeviceToken({ accountId, deviceKey, deviceId }),
+        provisionDevice: (
+          accountId,
+          deviceKey,
+          localDeviceId = null,
+          deviceId = `dev-${deviceKey.slice(0, 8)}`,
+        ) => stack.access.issueDeviceToken({ accountId, deviceKey, deviceId, localDeviceId }),
         async close() {
           await stack.close();
           if (ownDir) rmSync(dataDir, { recursive: true, force: true });
