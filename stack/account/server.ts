@@ -19,6 +19,7 @@ import { passwordRoutes } from './routes/password';
 import { userRoutes } from './routes/users';
 import { isOriginAllowed, readAccountSettings, type AccountSettings } from './settings';
 import { AccountStore } from './store';
+import { registerThrottling } from './throttle';
 import { bearerToken, issueSessionToken, loadSigningSecret, verifySessionToken } from './tokens';
 
 export const API_PREFIX = '/skerrow/auth';
@@ -177,6 +178,7 @@ export async function buildAccountService(options: AccountServiceOptions = {}): 
 
   app.get('/skerrow/health', async () => ({ ok: true }));
 
+  await registerThrottling(app, now);
   await app.register(
     async (scope) => {
       passwordRoutes(scope, context);

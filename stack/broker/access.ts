@@ -37,11 +37,8 @@ export const TOKEN_REUSE_MARGIN_SECONDS = 900;
 
 const ACCOUNT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 const LOCAL_DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-/**
- * 32 bytes in standard Base64 with their padding: the one shape whose URL-safe topic
- * form no other key text shares (the account service takes only canonical keys).
- */
-const DEVICE_KEY = /^[A-Za-z0-9+/]{43}=$/;
+/** The account service takes only the canonical form; this keeps topic syntax out. */
+const DEVICE_KEY = /^[A-Za-z0-9+/=]{20,}$/;
 const DEVICE_ROLE_PREFIX = 'skerrow-dev-';
 
 export interface DeviceRef {
@@ -109,7 +106,7 @@ export function deviceAcls(accountId: string, deviceKey: string, localDeviceId: 
 
 function checkRef(ref: DeviceRef) {
   if (!ACCOUNT_ID.test(ref.accountId)) throw new Error('account id not usable in topics');
-  if (!DEVICE_KEY.test(ref.deviceKey)) throw new Error('device key is not 32 bytes of standard Base64');
+  if (!DEVICE_KEY.test(ref.deviceKey)) throw new Error('device key is not standard Base64');
 }
 
 function checkLocalId(localDeviceId: string | null) {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { BrokerAccess } from './access';
 import { DynsecAdmin, ensureDynsecState } from './dynsec';
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type GatewayLimits } from './gateway';
 import { ensureMosquitto, startMosquitto, writeMosquittoConfig, type MosquittoProcess } from './mosquitto';
 
 export { BrokerAccess } from './access';
@@ -18,6 +18,8 @@ export interface BrokerStackOptions {
   tcpPort: number;
   /** The gateway's WebSocket port on 127.0.0.1 (0: any free port). */
   wsPort?: number;
+  /** Limits for callers that have not yet completed a CONNECT (see gatewayServer.ts). */
+  gatewayLimits?: Partial<GatewayLimits>;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -68,7 +70,12 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
     undo.push(() => admin.close());
     const access = new BrokerAccess(admin, { tokenSecret: loadTokenSecret(dataDir), log, now: opts.now });
     await access.ensureCommonRole();
-    const gateway = await startGateway({ port: opts.wsPort ?? 0, brokerPort: opts.tcpPort, log });
+    const gateway = await startGateway({
+      port: opts.wsPort ?? 0,
+      brokerPort: opts.tcpPort,
+      limits: opts.gatewayLimits,
+      log,
+    });
     undo.push(() => gateway.close());
     let closed = false;
     return {

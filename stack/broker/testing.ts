@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import type { BrokerToken } from './access';
-import { startBrokerStack, type BrokerStack } from './index';
+import { startBrokerStack, type BrokerStack, type BrokerStackOptions } from './index';
 import { freePort } from './mosquitto';
 
 export interface TestBrokerOptions {
@@ -14,6 +14,7 @@ export interface TestBrokerOptions {
   dataDir?: string;
   log?: (line: string) => void;
   now?: () => number;
+  gatewayLimits?: BrokerStackOptions['gatewayLimits'];
 }
 
 export interface TestBroker extends BrokerStack {
@@ -40,6 +41,7 @@ export async function startBroker(opts: TestBrokerOptions = {}): Promise<TestBro
         wsPort: 0,
         log,
         now: opts.now,
+        gatewayLimits: opts.gatewayLimits,
       });
       return {
         ...stack,
