@@ -239,7 +239,7 @@ describe('keys and client ids that look alike', () => {
     expect((await api(svc.url, 'DELETE', `/devices/${a.id}`, { token: b.jwt })).status).toBe(200);
     await cb.subscribeAsync(buildUserTopic(acct.user.id, toBase64Url(b.key), 'inbox'), { qos: 1 });
     await cb.publishAsync(buildUserTopic(acct.user.id, toBase64Url(b.key), 'presence'), '{}', { qos: 1 });
-    expect(broker.mosquitto.child.exitCode).toBeNull();
+    expect(broker.supervisor.health()).toMatchObject({ state: 'up', restarts: 0 });
     expect(cb.connected).toBe(true);
   });
 

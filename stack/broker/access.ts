@@ -24,6 +24,7 @@ import {
   type Acl,
   type DynsecAdmin,
 } from './dynsec';
+import type { BrokerHealth } from './supervisor';
 
 /** Broker tokens live a day. */
 export const TOKEN_TTL_SECONDS = 86_400;
@@ -143,12 +144,22 @@ export interface BrokerAccessOptions {
   tokenSecret: Buffer;
   now?: () => number;
   log?: (line: string) => void;
+  /** The broker process's state, from its supervisor. */
+  brokerHealth?: () => BrokerHealth;
+}
+
+/** What the account service's health route reports of the broker. */
+export interface BrokerAccessHealth extends BrokerHealth {
+  /** The broker runs and the admin connection to it is up: devices can be admitted. */
+  up: boolean;
 }
 
 export class BrokerAccess {
   private chains = new Map<string, Promise<unknown>>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly restoredListeners = new Set<() => void | Promise<void>>();
+  private readonly offReconnect: () => void;
 
   constructor(
     readonly admin: DynsecAdmin,
@@ -156,6 +167,42 @@ export class BrokerAccess {
   ) {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.log(line));
+    this.offReconnect = admin.onReconnect(() => void this.restored());
+  }
+
+  health(): BrokerAccessHealth {
+    const broker = this.opts.brokerHealth?.() ?? { state: 'up', restarts: 0, lastExit: null };
+    return { ...broker, up: broker.state === 'up' && this.admin.connected };
+  }
+
+  /**
+   * Listens for the broker coming back (the admin connection is up again and the shared
+   * role re-applied); whoever keeps state beside the broker's puts it right then.
+   */
+  onRestored(listener: () => void | Promise<void>): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+
+  private async restored() {
+    try {
+      await this.ensureCommonRole();
+      this.log('[broker] broker connection restored; dynamic-security roles re-applied');
+    } catch (err) {
+      this.log(`[broker] re-applying the roles failed: ${err instanceof Error ? err.message : err}`);
+    }
+    for (const listener of [...this.restoredListeners]) {
+      try {
+        await listener();
+      } catch (err) {
+        this.log(`[broker] a restore listener failed: ${err instanceof Error ? err.message : err}`);
+      }
+    }
+  }
+
+  close(): void {
+    this.offReconnect();
+    this.restoredListeners.clear();
   }
 
   /** One operation at a time per device, so two token requests cannot race each other. */

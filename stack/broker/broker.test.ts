@@ -324,9 +324,11 @@ describe('start and stop', () => {
 
   it('close stops mosquitto: its process is gone and its port refuses connections', async () => {
     const broker = await startBroker();
-    const { tcpPort, mosquitto } = broker;
+    const { tcpPort } = broker;
+    const mosquitto = broker.supervisor.current!;
     await broker.close();
     expect(mosquitto.child.exitCode ?? mosquitto.child.signalCode).not.toBeNull();
+    expect(() => process.kill(mosquitto.brokerPid, 0)).toThrow();
     const probe = connect({ host: '127.0.0.1', port: tcpPort });
     const outcome = await new Promise<string>((ok) => {
       probe.once('connect', () => ok('connected'));

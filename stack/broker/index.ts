@@ -6,11 +6,13 @@ import { join, resolve } from 'node:path';
 import { BrokerAccess } from './access';
 import { DynsecAdmin, ensureDynsecState } from './dynsec';
 import { startGateway, type Gateway, type GatewayLimits } from './gateway';
-import { ensureMosquitto, startMosquitto, writeMosquittoConfig, type MosquittoProcess } from './mosquitto';
+import { ensureMosquitto, startMosquitto, writeMosquittoConfig } from './mosquitto';
+import { MosquittoSupervisor } from './supervisor';
 
 export { BrokerAccess } from './access';
 export { DynsecAdmin } from './dynsec';
 export { BROKER_PATH } from './gateway';
+export type { BrokerHealth, BrokerState } from './supervisor';
 
 export interface BrokerStackOptions {
   dataDir: string;
@@ -20,6 +22,8 @@ export interface BrokerStackOptions {
   wsPort?: number;
   /** Limits for callers that have not yet completed a CONNECT (see gatewayServer.ts). */
   gatewayLimits?: Partial<GatewayLimits>;
+  /** Awaited before each restart of mosquitto (tests hold the broker down with it). */
+  beforeRestart?: () => Promise<void>;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -32,7 +36,8 @@ export interface BrokerStack {
   admin: DynsecAdmin;
   access: BrokerAccess;
   gateway: Gateway;
-  mosquitto: MosquittoProcess;
+  /** Keeps mosquitto running; `supervisor.current` is the broker process of the moment. */
+  supervisor: MosquittoSupervisor;
   close(): Promise<void>;
 }
 
@@ -60,15 +65,26 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
     plugin: install.plugin,
     dynsecFile,
   });
-  const mosquitto = await startMosquitto(install.binary, configFile, opts.tcpPort);
-  const undo: Array<() => Promise<void>> = [() => mosquitto.stop()];
+  const supervisor = new MosquittoSupervisor({
+    start: () => startMosquitto(install.binary, configFile, opts.tcpPort),
+    log,
+    beforeRestart: opts.beforeRestart,
+  });
+  await supervisor.start();
+  const undo: Array<() => Promise<void>> = [() => supervisor.stop()];
   const unwind = async () => {
     for (const step of undo.reverse()) await step().catch(() => {});
   };
   try {
     const admin = await DynsecAdmin.connect(opts.tcpPort, adminCredentials);
     undo.push(() => admin.close());
-    const access = new BrokerAccess(admin, { tokenSecret: loadTokenSecret(dataDir), log, now: opts.now });
+    const access = new BrokerAccess(admin, {
+      tokenSecret: loadTokenSecret(dataDir),
+      log,
+      now: opts.now,
+      brokerHealth: () => supervisor.health(),
+    });
+    undo.push(async () => access.close());
     await access.ensureCommonRole();
     const gateway = await startGateway({
       port: opts.wsPort ?? 0,
@@ -86,7 +102,7 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
       admin,
       access,
       gateway,
-      mosquitto,
+      supervisor,
       async close() {
         if (closed) return;
         closed = true;

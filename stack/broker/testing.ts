@@ -15,6 +15,7 @@ export interface TestBrokerOptions {
   log?: (line: string) => void;
   now?: () => number;
   gatewayLimits?: BrokerStackOptions['gatewayLimits'];
+  beforeRestart?: BrokerStackOptions['beforeRestart'];
 }
 
 export interface TestBroker extends BrokerStack {
@@ -42,6 +43,7 @@ export async function startBroker(opts: TestBrokerOptions = {}): Promise<TestBro
         log,
         now: opts.now,
         gatewayLimits: opts.gatewayLimits,
+        beforeRestart: opts.beforeRestart,
       });
       return {
         ...stack,
