@@ -8,6 +8,7 @@ import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { buildMqttClientId, buildUserTopic, toBase64Url } from '../../services/signalling/messageTypes';
 import { TOKEN_REUSE_MARGIN_SECONDS, TOKEN_TTL_SECONDS } from './access';
+import { DEVICE_COMMON_ROLE, RETIRED_COMMON_ACLS } from './dynsec';
 import { clientIdRefusedConnack, parseConnect } from './connectPacket';
 import { ensureMosquitto, startMosquitto } from './mosquitto';
 import { randomKey } from '../testKeys';
@@ -157,6 +158,18 @@ describe('local broker', () => {
         expect([1002, 1003]).toContain(await closed);
       }
     });
+  });
+
+  it('takes the kick topics out of a shared role written before each device had its own', async () => {
+    for (const acl of RETIRED_COMMON_ACLS) {
+      await broker.admin.command('addRoleACL', { rolename: DEVICE_COMMON_ROLE, ...acl });
+    }
+    await broker.access.ensureCommonRole();
+    const k = randomKey();
+    const c = await open(k, (await broker.provisionDevice(ACCT_B, k, LOCAL)).token);
+    expect(await refusedOrOk(c.subscribeAsync('orvane/device/0123456789abcdef/kicked', { qos: 1 }))).toBe(
+      'refused',
+    );
   });
 
   describe('broker tokens', () => {
