@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 export const CHALLENGE_TTL_MS = 120_000;
 /** Enough for every device of every account on one machine asking at once. */
 const MAX_OUTSTANDING = 10_000;
+/** One session asks once per registration; more is someone crowding out the others. */
+const MAX_PER_SESSION = 8;
 
 interface Challenge {
   sessionId: string;
@@ -20,10 +22,13 @@ export class RegistrationChallenges {
 
   issue(sessionId: string, pubkey: string): { challenge: string; expiresAt: number } {
     const now = this.now();
+    const mine: string[] = [];
     for (const [text, c] of this.open) {
       if (c.expiresAt <= now) this.open.delete(text);
+      else if (c.sessionId === sessionId) mine.push(text);
     }
-    // Map order is issue order: past the cap the oldest challenge goes.
+    // Map order is issue order, so the session's oldest go first.
+    for (const text of mine.slice(0, Math.max(0, mine.length - MAX_PER_SESSION + 1))) this.open.delete(text);
     while (this.open.size >= MAX_OUTSTANDING) this.open.delete(this.open.keys().next().value!);
     const challenge = randomBytes(32).toString('base64url');
     const expiresAt = now + CHALLENGE_TTL_MS;

@@ -215,6 +215,25 @@ describe('who may register a key', () => {
     expect(proven.body).toMatchObject({ id: owner.id, label: 'Owner again' });
   });
 
+  it("keeps a session's eight newest challenges only, so one session cannot crowd out the others", async () => {
+    const { token } = await account('many@example.test');
+    const other = await login('many@example.test');
+    const theirs = await challenge(other, KEY_A);
+    const mine = [];
+    for (let i = 0; i < 9; i++) mine.push(await challenge(token, KEY_A));
+    await reg(token, KEY_A);
+    const prove = async (jwt: string, c: string) =>
+      (
+        await reg(jwt, KEY_A, 'Linux PC', {
+          challenge: c,
+          proof: await signRegistrationChallenge(A.signer, c, KEY_A),
+        })
+      ).status;
+    expect(await prove(other, theirs)).toBe(200);
+    expect(await prove(token, mine[0])).toBe(403);
+    expect(await prove(token, mine[8])).toBe(200);
+  });
+
   it('refuses a key that a device of another account holds, with or without a proof', async () => {
     const a = await account('holder@example.test');
     const b = await account('taker@example.test');

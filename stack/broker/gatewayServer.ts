@@ -69,8 +69,8 @@ function offersMqtt(req: IncomingMessage): boolean {
 
 /** Answers an upgrade request with a plain HTTP status and drops it. */
 function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 export async function serveGateway(opts: GatewayServerOptions): Promise<GatewayServer> {
