@@ -24,7 +24,7 @@ import {
   type Acl,
   type DynsecAdmin,
 } from './dynsec';
-import type { BrokerHealth } from './supervisor';
+import type { ProcessHealth } from './supervisor';
 
 /** Broker tokens live a day. */
 export const TOKEN_TTL_SECONDS = 86_400;
@@ -144,13 +144,17 @@ export interface BrokerAccessOptions {
   tokenSecret: Buffer;
   now?: () => number;
   log?: (line: string) => void;
-  /** The broker process's state, from its supervisor. */
+  /** The state of mosquitto and of the gateway, from their supervisors. */
   brokerHealth?: () => BrokerHealth;
+}
+
+export interface BrokerHealth extends ProcessHealth {
+  gateway?: ProcessHealth;
 }
 
 /** What the account service's health route reports of the broker. */
 export interface BrokerAccessHealth extends BrokerHealth {
-  /** The broker runs and the admin connection to it is up: devices can be admitted. */
+  /** mosquitto and the gateway run and the admin connection is up: devices can be admitted. */
   up: boolean;
 }
 
@@ -172,7 +176,8 @@ export class BrokerAccess {
 
   health(): BrokerAccessHealth {
     const broker = this.opts.brokerHealth?.() ?? { state: 'up', restarts: 0, lastExit: null };
-    return { ...broker, up: broker.state === 'up' && this.admin.connected };
+    const gatewayUp = !broker.gateway || broker.gateway.state === 'up';
+    return { ...broker, up: broker.state === 'up' && gatewayUp && this.admin.connected };
   }
 
   /**

@@ -49,6 +49,20 @@ async function healthy(): Promise<boolean> {
   return (await fetch(`${account.url}/skerrow/health`)).ok;
 }
 
+/** A device of its own connects through the gateway. */
+async function deviceConnects(localId: string): Promise<boolean> {
+  const key = randomKey();
+  const { token } = await broker.provisionDevice('acct-gw', key, localId);
+  const c = await openRawClient(broker.wsUrl, {
+    username: key,
+    password: token,
+    clientId: buildMqttClientId(key, localId),
+  });
+  const connected = c.connected;
+  c.end(true);
+  return connected;
+}
+
 async function closeAll() {
   for (const ws of sockets.splice(0)) ws.terminate();
   await expect
@@ -62,6 +76,16 @@ describe('the gateway, to callers that have not connected', () => {
     expect(broker.gateway.pid).not.toBe(process.pid);
   });
 
+  it('is started again on its port when its process dies', async () => {
+    const before = broker.gateway.pid;
+    process.kill(before, 'SIGKILL');
+    await expect
+      .poll(() => broker.gatewaySupervisor.health(), { message: 'the gateway restarted' })
+      .toMatchObject({ state: 'up', restarts: 1, lastExit: 'signal SIGKILL' });
+    expect(broker.gateway.pid).not.toBe(before);
+    expect(await deviceConnects('gatewaytest00002')).toBe(true);
+  });
+
   it.each([
     ['no subprotocol', []],
     ['another subprotocol', ['graphql-ws']],
@@ -73,15 +97,7 @@ describe('the gateway, to callers that have not connected', () => {
     const { ws } = await dial();
     expect(ws.readyState).toBe(WebSocket.OPEN);
     expect(await closed(ws)).toBe(1008);
-    const key = randomKey();
-    const { token } = await broker.provisionDevice('acct-gw', key, 'gatewaytest00001');
-    const c = await openRawClient(broker.wsUrl, {
-      username: key,
-      password: token,
-      clientId: buildMqttClientId(key, 'gatewaytest00001'),
-    });
-    expect(c.connected).toBe(true);
-    c.end(true);
+    expect(await deviceConnects('gatewaytest00001')).toBe(true);
     await closeAll();
   });
 

@@ -26,7 +26,11 @@ export interface Gateway {
   pid: number;
   /** Open WebSocket connections (for tests that check everything was closed). */
   connectionCount(): Promise<number>;
+  /** Settles when the gateway process has gone, with how it went. */
+  exited: Promise<string>;
   close(): Promise<void>;
+  /** The same as close. */
+  stop(): Promise<void>;
 }
 
 const MAIN = fileURLToPath(new URL('./gatewayMain.ts', import.meta.url));
@@ -53,7 +57,9 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   child.stderr?.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-4000);
   });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const exited = new Promise<string>((ok) =>
+    child.once('exit', (code, signal) => ok(signal ? `signal ${signal}` : `code ${code}`)),
+  );
   let closing = false;
   const counts = new Map<number, (n: number) => void>();
   let nextId = 0;
@@ -84,15 +90,24 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     await exited;
     throw err;
   });
-  child.on('exit', (code, signal) => {
+  child.on('exit', () => {
     for (const answer of counts.values()) answer(0);
     counts.clear();
-    if (!closing) log(`[broker-gateway] gateway process exited (${signal ?? `code ${code}`})`);
   });
 
   const tell = (msg: GatewayParentMessage) => {
     if (child.connected) child.send(msg);
   };
+  async function close() {
+    if (!closing) {
+      closing = true;
+      tell({ type: 'close' });
+      child.stdin?.end();
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
   return {
     url: `ws://${host}:${port}${path}`,
     port,
@@ -104,14 +119,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         counts.set(id, ok);
         tell({ type: 'count', id });
       }),
-    async close() {
-      if (closing) return exited;
-      closing = true;
-      tell({ type: 'close' });
-      child.stdin?.end();
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(timer);
-    },
+    exited,
+    close,
+    stop: close,
   };
 }

@@ -6,13 +6,13 @@ import { join, resolve } from 'node:path';
 import { BrokerAccess } from './access';
 import { DynsecAdmin, ensureDynsecState } from './dynsec';
 import { startGateway, type Gateway, type GatewayLimits } from './gateway';
-import { ensureMosquitto, startMosquitto, writeMosquittoConfig } from './mosquitto';
-import { MosquittoSupervisor } from './supervisor';
+import { ensureMosquitto, startMosquitto, writeMosquittoConfig, type MosquittoProcess } from './mosquitto';
+import { Supervisor } from './supervisor';
 
 export { BrokerAccess } from './access';
 export { DynsecAdmin } from './dynsec';
 export { BROKER_PATH } from './gateway';
-export type { BrokerHealth, BrokerState } from './supervisor';
+export type { ProcessHealth, ProcessState } from './supervisor';
 
 export interface BrokerStackOptions {
   dataDir: string;
@@ -35,9 +35,11 @@ export interface BrokerStack {
   dataDir: string;
   admin: DynsecAdmin;
   access: BrokerAccess;
+  /** The gateway of the moment (it is restarted on the same port when it dies). */
   gateway: Gateway;
   /** Keeps mosquitto running; `supervisor.current` is the broker process of the moment. */
-  supervisor: MosquittoSupervisor;
+  supervisor: Supervisor<MosquittoProcess>;
+  gatewaySupervisor: Supervisor<Gateway>;
   close(): Promise<void>;
 }
 
@@ -65,7 +67,8 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
     plugin: install.plugin,
     dynsecFile,
   });
-  const supervisor = new MosquittoSupervisor({
+  const supervisor = new Supervisor<MosquittoProcess>({
+    name: 'mosquitto',
     start: () => startMosquitto(install.binary, configFile, opts.tcpPort),
     log,
     beforeRestart: opts.beforeRestart,
@@ -82,17 +85,42 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
       tokenSecret: loadTokenSecret(dataDir),
       log,
       now: opts.now,
-      brokerHealth: () => supervisor.health(),
+      brokerHealth: () => ({ ...supervisor.health(), gateway: gatewaySupervisor.health() }),
     });
     undo.push(async () => access.close());
     await access.ensureCommonRole();
-    const gateway = await startGateway({
-      port: opts.wsPort ?? 0,
-      brokerPort: opts.tcpPort,
-      limits: opts.gatewayLimits,
+    // A gateway started again takes the port the first one got, so devices find it.
+    let wsPort = opts.wsPort ?? 0;
+    const gatewaySupervisor = new Supervisor<Gateway>({
+      name: 'the broker gateway',
+      start: async () => {
+        const started = await startGateway({
+          port: wsPort,
+          brokerPort: opts.tcpPort,
+          limits: opts.gatewayLimits,
+          log,
+        });
+        wsPort = started.port;
+        return started;
+      },
       log,
     });
-    undo.push(() => gateway.close());
+    await gatewaySupervisor.start();
+    undo.push(() => gatewaySupervisor.stop());
+    const first = gatewaySupervisor.current!;
+    const gateway: Gateway = {
+      url: first.url,
+      port: first.port,
+      get pid() {
+        return gatewaySupervisor.current?.pid ?? 0;
+      },
+      connectionCount: () => gatewaySupervisor.current?.connectionCount() ?? Promise.resolve(0),
+      get exited() {
+        return gatewaySupervisor.current?.exited ?? Promise.resolve('stopped');
+      },
+      close: () => gatewaySupervisor.stop(),
+      stop: () => gatewaySupervisor.stop(),
+    };
     let closed = false;
     return {
       wsUrl: gateway.url,
@@ -103,6 +131,7 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
       access,
       gateway,
       supervisor,
+      gatewaySupervisor,
       async close() {
         if (closed) return;
         closed = true;

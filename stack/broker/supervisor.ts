@@ -1,44 +1,52 @@
-// Keeps mosquitto running: when it goes away without being asked to, it is started
-// again with a growing pause between attempts, and every change is logged. Whoever
-// depends on the broker's state listens for "up" to put it right again (dynamic
-// security is re-applied and the account service reconciles its devices then).
-import type { MosquittoProcess } from './mosquitto';
+// Keeps a process of the broker stack (mosquitto, the gateway) running: when it goes
+// away without being asked to, it is started again with a growing pause between
+// attempts, and every change is logged. Whoever depends on the broker's state puts it
+// right once it is back (dynamic security is re-applied and the account service
+// reconciles its devices then).
 
-export type BrokerState = 'up' | 'down' | 'stopped';
+export type ProcessState = 'up' | 'down' | 'stopped';
 
-export interface BrokerHealth {
-  state: BrokerState;
+export interface ProcessHealth {
+  state: ProcessState;
   /** Restarts since the stack started. */
   restarts: number;
-  /** How the broker last went away ("signal SIGKILL"), or null. */
+  /** How the process last went away ("signal SIGKILL"), or null. */
   lastExit: string | null;
 }
 
-export interface SupervisorOptions {
-  start: () => Promise<MosquittoProcess>;
+export interface SupervisedProcess {
+  /** Settles when the process has gone, with how it went. */
+  exited: Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface SupervisorOptions<P extends SupervisedProcess> {
+  /** For the log: "mosquitto", "the broker gateway". */
+  name: string;
+  start: () => Promise<P>;
   log: (line: string) => void;
   /** First pause before a restart, doubled after each failed attempt. */
   firstDelayMs?: number;
   maxDelayMs?: number;
-  /** A broker that ran this long before it went starts the pauses again from the first. */
+  /** A process that ran this long before it went starts the pauses again from the first. */
   stableMs?: number;
   now?: () => number;
   /** Awaited before each restart (tests hold the broker down with it). */
   beforeRestart?: () => Promise<void>;
 }
 
-export class MosquittoSupervisor {
-  current: MosquittoProcess | null = null;
-  private state: BrokerState = 'down';
+export class Supervisor<P extends SupervisedProcess> {
+  current: P | null = null;
+  private state: ProcessState = 'down';
   private restarts = 0;
   private lastExit: string | null = null;
   private upSince = 0;
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<(state: BrokerState) => void>();
+  private readonly listeners = new Set<(state: ProcessState) => void>();
   private readonly now: () => number;
 
-  constructor(private readonly opts: SupervisorOptions) {
+  constructor(private readonly opts: SupervisorOptions<P>) {
     this.delay = opts.firstDelayMs ?? 200;
     this.now = opts.now ?? Date.now;
   }
@@ -48,12 +56,12 @@ export class MosquittoSupervisor {
     this.adopt(await this.opts.start());
   }
 
-  health(): BrokerHealth {
+  health(): ProcessHealth {
     return { state: this.state, restarts: this.restarts, lastExit: this.lastExit };
   }
 
   /** Listens for state changes; answers the function that stops listening. */
-  onState(listener: (state: BrokerState) => void): () => void {
+  onState(listener: (state: ProcessState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -71,19 +79,21 @@ export class MosquittoSupervisor {
     return this.state === 'stopped';
   }
 
-  private setState(state: BrokerState) {
+  private setState(state: ProcessState) {
     if (this.state === 'stopped' || this.state === state) return;
     this.state = state;
     for (const listener of [...this.listeners]) {
       try {
         listener(state);
       } catch (err) {
-        this.opts.log(`[broker] a broker state listener failed: ${err instanceof Error ? err.message : err}`);
+        this.opts.log(
+          `[broker] a state listener of ${this.opts.name} failed: ${err instanceof Error ? err.message : err}`,
+        );
       }
     }
   }
 
-  private adopt(p: MosquittoProcess) {
+  private adopt(p: P) {
     this.current = p;
     this.upSince = this.now();
     this.setState('up');
@@ -94,7 +104,7 @@ export class MosquittoSupervisor {
       if (this.now() - this.upSince >= (this.opts.stableMs ?? 30_000))
         this.delay = this.opts.firstDelayMs ?? 200;
       this.setState('down');
-      this.opts.log(`[broker] mosquitto exited (${how}); restarting in ${this.delay} ms`);
+      this.opts.log(`[broker] ${this.opts.name} exited (${how}); restarting in ${this.delay} ms`);
       this.schedule();
     });
   }
@@ -118,11 +128,11 @@ export class MosquittoSupervisor {
         return;
       }
       this.restarts++;
-      this.opts.log(`[broker] mosquitto is running again (restart ${this.restarts})`);
+      this.opts.log(`[broker] ${this.opts.name} is running again (restart ${this.restarts})`);
       this.adopt(p);
     } catch (err) {
       this.opts.log(
-        `[broker] mosquitto restart failed: ${err instanceof Error ? err.message : err}; trying again in ${this.delay} ms`,
+        `[broker] restarting ${this.opts.name} failed: ${err instanceof Error ? err.message : err}; trying again in ${this.delay} ms`,
       );
       this.schedule();
     }
