@@ -9,14 +9,15 @@ import { startBroker, type TestBroker } from '../stack/broker/testing';
 import { brokerAccountPlugin, pubkeyHashOf } from '../stack/account/broker';
 import { startAccountService, type TestAccountService } from '../stack/account/testing';
 import { api } from '../stack/account/testSupport';
-import { brokerTestMqttService } from '../services/signalling/testing';
+import { brokerTestMqttService, signedInStorage } from '../services/signalling/testing';
+import { randomKey } from '../stack/testKeys';
 import type { MqttService } from '../services/signalling/mqttService';
 import type { MqttProbe } from './mqtt-page/main';
 
 declare const mqttProbe: MqttProbe;
 
-const PAGE_KEY = `${'P'.repeat(40)}ag+/=`;
-const PEER_KEY = `${'N'.repeat(40)}od+/=`;
+const PAGE_KEY = randomKey();
+const PEER_KEY = randomKey();
 
 describe('signalling in Chromium', () => {
   let broker: TestBroker;
@@ -99,7 +100,9 @@ describe('signalling in Chromium', () => {
       body: { pubkeyHash: pubkeyHashOf(PEER_KEY), device_id: id2 },
     });
     expect(tok.status).toBe(200);
-    peer = brokerTestMqttService({ wsUrl: broker.wsUrl, token: tok.body });
+    // The broker binds each device to the client id its first fingerprint names.
+    const storage = signedInStorage({ jwt: jwt2, serverDeviceId: id2, localDeviceId: 'b'.repeat(16) });
+    peer = brokerTestMqttService({ wsUrl: broker.wsUrl, token: tok.body, storage });
     await peer.connect(PEER_KEY, false, userId);
     const answers: unknown[] = [];
     peer.onMessage('webrtc_answer', (e) => answers.push(e.payload));

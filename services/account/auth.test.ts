@@ -14,6 +14,7 @@ import {
 } from './auth';
 import { configService } from '../config/configService';
 import { TEST_USER_AGENT, createTestAccountDevice, type TestAccountDevice } from './testing';
+import { newIdentity, randomKey } from '../../stack/testKeys';
 
 let svc: TestAccountService;
 let dev: TestAccountDevice;
@@ -189,22 +190,23 @@ describe('against the real service', () => {
 
   it('registers this device, lists, pings, and signs out when it revokes itself', async () => {
     const session = await linkSignIn(freshEmail());
-    const reg = await client.registerCurrentDevice(session.jwt, 'A'.repeat(43) + '=');
+    const key = randomKey();
+    const reg = await client.registerCurrentDevice(session.jwt, key);
     if (!reg.ok) throw new Error(reg.reason);
     expect(reg.device).toMatchObject({
       label: 'Linux PC',
-      pubkey: 'A'.repeat(43) + '=',
+      pubkey: key,
       user_agent: TEST_USER_AGENT,
     });
     expect(reg.device.fingerprint_hash).toBe(await dev.identity.computeDeviceFingerprint());
     expect(client.getCurrentDeviceId()).toBe(reg.device.id);
-    const again = await client.registerCurrentDevice(session.jwt, 'A'.repeat(43) + '=');
+    const again = await client.registerCurrentDevice(session.jwt, key);
     expect(again.ok && again.device.id).toBe(reg.device.id);
 
     const list = await client.listDevices(session.jwt);
     expect(list.map((d) => d.id)).toEqual([reg.device.id]);
     expect(await client.pingDevice(reg.device.id, session.jwt)).toBe(true);
-    expect(await client.setDevicePubkey(reg.device.id, 'B'.repeat(43) + '=', session.jwt)).toBe(true);
+    expect(await client.setDevicePubkey(reg.device.id, randomKey(), session.jwt)).toBe(true);
 
     // Requests without a body carry no Content-Type; all but the sign-in carry the bearer token.
     const ping = svc.requests.find((r) => r.url.endsWith('/ping'))!;
@@ -217,16 +219,62 @@ describe('against the real service', () => {
     expect(await client.pingDevice(reg.device.id, session.jwt)).toBe(false);
   });
 
+  it("proves the identity's key when asked to, and registers as before with a service that asks for no proof", async () => {
+    const email = freshEmail();
+    const session = await linkSignIn(email);
+    const me = newIdentity();
+    const first = await client.registerCurrentDevice(session.jwt, me.pubkey, me.signer);
+    if (!first.ok) throw new Error(first.reason);
+    const challenge = svc.requests.find((r) => r.url.endsWith('/devices/register/challenge'));
+    expect(challenge?.headers.authorization).toBe(`Bearer ${session.jwt}`);
+
+    // A new session of the same device (signed in again) gets its device back with the proof...
+    const again = await linkSignIn(email);
+    const proven = await client.registerCurrentDevice(again.jwt, me.pubkey, me.signer);
+    expect(proven.ok && proven.device.id).toBe(first.device.id);
+    // ...and not without it, nor with another key's signature.
+    const third = await linkSignIn(email);
+    expect(await client.registerCurrentDevice(third.jwt, me.pubkey)).toEqual({
+      ok: false,
+      reason: 'network',
+    });
+    expect(await client.registerCurrentDevice(third.jwt, me.pubkey, newIdentity().signer)).toEqual({
+      ok: false,
+      reason: 'network',
+    });
+
+    // A service without challenges: the registration goes out as it always did.
+    svc.script('POST', '/devices/register/challenge', {
+      status: 404,
+      body: { ok: false, error: 'not found' },
+    });
+    const fresh = newIdentity();
+    svc.requests.length = 0;
+    const plain = await client.registerCurrentDevice(third.jwt, fresh.pubkey, fresh.signer);
+    expect(plain.ok).toBe(true);
+    const sent = svc.requests.map((r) => r.url);
+    expect(sent).toEqual(['/skerrow/auth/devices/register/challenge', '/skerrow/auth/devices/register']);
+
+    // Any other failure of the challenge is a failed registration; nothing is registered.
+    svc.script('POST', '/devices/register/challenge', { status: 500, body: { ok: false } });
+    const lost = newIdentity();
+    expect(await client.registerCurrentDevice(third.jwt, lost.pubkey, lost.signer)).toEqual({
+      ok: false,
+      reason: 'network',
+    });
+    expect((await client.listDevices(third.jwt)).map((d) => d.pubkey)).not.toContain(lost.pubkey);
+  });
+
   it('revoking another device leaves the stored records alone', async () => {
     const email = freshEmail();
     const session = await linkSignIn(email);
-    await client.registerCurrentDevice(session.jwt, 'A'.repeat(43) + '=');
+    await client.registerCurrentDevice(session.jwt, randomKey());
     const other = await createTestAccountDevice(svc.url);
     const { token } = await svc.service.context.issueSession(
       svc.service.store.getUserByEmail(email)!,
       'password',
     );
-    const otherReg = await other.auth.registerCurrentDevice(token, 'C'.repeat(43) + '=');
+    const otherReg = await other.auth.registerCurrentDevice(token, randomKey());
     if (!otherReg.ok) throw new Error('register');
     const before = { s: dev.local.getItem(SESSION_KEY), d: dev.local.getItem(DEVICE_ID_KEY) };
     expect(await client.revokeDevice(otherReg.device.id, session.jwt)).toBe(true);

@@ -7,6 +7,7 @@
 import { getApiUrl } from '../config/configService';
 import { buildClientLabel, buildDeviceLabel, computeDeviceFingerprint } from '../device/deviceId';
 import { keyEncryption } from '../vault/keyEncryption';
+import { signRegistrationChallenge, type RegistrationSigner } from './registrationProof';
 
 export const SESSION_KEY = 'skerrow_session';
 export const DEVICE_ID_KEY = 'skerrow_device_id';
@@ -524,9 +525,16 @@ export class AuthClient {
 
   // ---- devices ---------------------------------------------------------------
 
+  /**
+   * Registers this device. With `signer` (the identity key's), the device first asks
+   * for a challenge and sends its signature, which the service needs before it hands
+   * a device that already holds the key to a new session; a service that offers no
+   * challenge is asked as before.
+   */
   async registerCurrentDevice(
     jwt: string,
     identityPublicKey: string | null,
+    signer?: RegistrationSigner,
   ): Promise<DeviceRegistrationResult> {
     const network = { ok: false as const, reason: 'network' as const };
     try {
@@ -534,6 +542,23 @@ export class AuthClient {
       try {
         fingerprint = await this.device.computeDeviceFingerprint();
       } catch {}
+      let proof: { challenge: string; proof: string } | null = null;
+      if (identityPublicKey && signer) {
+        const asked = await this.send('POST', '/devices/register/challenge', {
+          jwt,
+          body: { pubkey: identityPublicKey },
+        });
+        if (asked.ok) {
+          const answer = bodyOf(asked);
+          if (!isRecord(answer) || !nonEmptyText(answer.challenge)) return network;
+          proof = {
+            challenge: answer.challenge,
+            proof: await signRegistrationChallenge(signer, answer.challenge, identityPublicKey),
+          };
+        } else if (asked.status !== 404) {
+          return network;
+        }
+      }
       const res = await this.send('POST', '/devices/register', {
         jwt,
         body: {
@@ -541,6 +566,7 @@ export class AuthClient {
           user_agent: this.userAgent().slice(0, USER_AGENT_MAX),
           pubkey: identityPublicKey ?? null,
           fingerprint_hash: fingerprint,
+          ...proof,
         },
       });
       if (res.status === 422) {
@@ -627,8 +653,11 @@ export const previewMagicToken = (token: string) => auth.previewMagicToken(token
 export const confirmMagicToken = (token: string) => auth.confirmMagicToken(token);
 export const markEmailVerified = (token: string) => auth.markEmailVerified(token);
 export const verifyToken = (token: string) => auth.verifyToken(token);
-export const registerCurrentDevice = (jwt: string, identityPublicKey: string | null) =>
-  auth.registerCurrentDevice(jwt, identityPublicKey);
+export const registerCurrentDevice = (
+  jwt: string,
+  identityPublicKey: string | null,
+  signer?: RegistrationSigner,
+) => auth.registerCurrentDevice(jwt, identityPublicKey, signer);
 export const listDevices = (jwt: string) => auth.listDevices(jwt);
 export const setDevicePubkey = (deviceId: string, pubkey: string, jwt: string) =>
   auth.setDevicePubkey(deviceId, pubkey, jwt);

@@ -2,6 +2,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type TestAccountService } from '../../stack/account/testing';
+import { randomKey } from '../../stack/testKeys';
 import { AuthClient, DEVICE_ID_KEY, PENDING_EMAIL_KEY, PENDING_REQUEST_ID_KEY, SESSION_KEY } from './auth';
 import { LAST_EMAIL_KEY } from './localWipe';
 import { createTestAccountDevice, type TestAccountDevice } from './testing';
@@ -100,7 +101,10 @@ function render(strict = false, auth: AuthClient = dev.auth) {
 let n = 0;
 const freshEmail = () => `hook${++n}-${Date.now()}@example.test`;
 const count = (suffix: string) => svc.requests.filter((r) => r.url.endsWith(suffix)).length;
-const KEY = (c: string) => c.repeat(43) + '=';
+// A key belongs to one device of one account, so each test draws its own, one per letter.
+const keys = new Map<string, string>();
+beforeEach(() => keys.clear());
+const KEY = (c: string) => keys.get(c) ?? keys.set(c, randomKey()).get(c)!;
 
 /** Signs this device in with a password account and registers it, as the App root would. */
 async function signedInDevice(email = freshEmail(), pubkey = KEY('A')) {

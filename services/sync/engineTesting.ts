@@ -7,6 +7,7 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 import { AuthClient } from '../account/auth';
+import { identitySigner } from '../account/registrationProof';
 import { RatchetMessage } from '../crypto/facade';
 import { KeyStore } from '../crypto/keyStore';
 import { PreKeyRotationService } from '../crypto/preKeyRotation';
@@ -147,7 +148,11 @@ export class TestEngineDevice {
     });
     const login = await this.auth.loginWithPassword(email, password);
     if (!login.ok) throw new Error(`login failed: ${login.error}`);
-    const reg = await this.auth.registerCurrentDevice(login.session.jwt, this.key);
+    const reg = await this.auth.registerCurrentDevice(
+      login.session.jwt,
+      this.key,
+      identitySigner(state.identity!),
+    );
     if (!reg.ok) throw new Error('registration failed');
     this.userId = login.session.user.id;
     this.jwt = login.session.jwt;

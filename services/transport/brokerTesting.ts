@@ -24,7 +24,7 @@ export async function openBrokerSignalling(
   deviceKey: string,
   localDeviceId = 'transporttest0001',
 ): Promise<BrokerSignalling> {
-  const { token } = await broker.provisionDevice(accountId, deviceKey);
+  const { token } = await broker.provisionDevice(accountId, deviceKey, localDeviceId);
   const client = await openRawClient(broker.wsUrl, {
     username: deviceKey,
     password: token,

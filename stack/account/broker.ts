@@ -8,6 +8,7 @@ import type { BrokerAccess } from '../broker/access';
 import { toBase64Url } from '../../services/signalling/messageTypes';
 import { fail, sessionOf, type AccountContext, type AccountRoutePlugin } from './context';
 import type { DeviceEvent } from './deviceEvents';
+import type { DeviceRow } from './store';
 
 interface TokenBody {
   pubkeyHash: string;
@@ -44,18 +45,21 @@ export function brokerAccountPlugin(access: BrokerAccess): AccountRoutePlugin {
       user_id TEXT NOT NULL,
       local_device_id TEXT
     )`);
+    // The local id is made once on the device and never changes, also when its
+    // fingerprint later does: the first fingerprint a device registered with names it.
     const putKickId = ctx.db.prepare(
       `INSERT INTO broker_kick_ids (device_id, user_id, local_device_id) VALUES (?, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, local_device_id = excluded.local_device_id`,
+       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id,
+         local_device_id = coalesce(broker_kick_ids.local_device_id, excluded.local_device_id)`,
     );
     const getKickId = ctx.db.prepare('SELECT * FROM broker_kick_ids WHERE device_id = ?');
     const userKickIds = ctx.db.prepare('SELECT * FROM broker_kick_ids WHERE user_id = ?');
     const dropKickId = ctx.db.prepare('DELETE FROM broker_kick_ids WHERE device_id = ?');
     const dropUserKickIds = ctx.db.prepare('DELETE FROM broker_kick_ids WHERE user_id = ?');
 
-    const remember = (deviceId: string) => {
-      const device = ctx.store.getDevice(deviceId);
-      if (device) putKickId.run(device.id, device.user_id, localDeviceIdOf(device.fingerprint_hash));
+    const remember = (device: DeviceRow): string | null => {
+      putKickId.run(device.id, device.user_id, localDeviceIdOf(device.fingerprint_hash));
+      return (getKickId.get(device.id) as KickRow).local_device_id;
     };
 
     app.post<{ Body: TokenBody }>(
@@ -84,12 +88,13 @@ export function brokerAccountPlugin(access: BrokerAccess): AccountRoutePlugin {
         if (session.deviceId !== device.id) return fail(reply, 403, 'session does not belong to this device');
         if (!device.pubkey) return fail(reply, 409, 'device has no key yet');
         if (pubkeyHashOf(device.pubkey) !== pubkeyHash) return fail(reply, 403, 'pubkeyHash does not match');
-        putKickId.run(device.id, device.user_id, localDeviceIdOf(device.fingerprint_hash));
+        const localDeviceId = remember(device);
         try {
           const { token, expiresAt } = await access.issueDeviceToken({
             accountId: session.userId,
             deviceKey: device.pubkey,
             deviceId: device.id,
+            localDeviceId,
           });
           return { ok: true, token, expiresAt };
         } catch (err) {
@@ -101,42 +106,148 @@ export function brokerAccountPlugin(access: BrokerAccess): AccountRoutePlugin {
 
     // A device whose key changed is a new broker client; the old one must go.
     const keyMoved = async (ev: DeviceEvent) => {
-      remember(ev.deviceId);
+      const device = ctx.store.getDevice(ev.deviceId);
+      if (device) remember(device);
       if (ev.previousPubkey && ev.previousPubkey !== ev.pubkey) {
         await access.removeDevice({ accountId: ev.userId, deviceKey: ev.previousPubkey });
       }
       await access.publishRosterPing(ev.userId);
     };
 
-    const offs = [
-      ctx.deviceEvents.on('registered', keyMoved),
-      ctx.deviceEvents.on('pubkeyChanged', keyMoved),
-      ctx.deviceEvents.on('revoked', async (ev) => {
-        const row = getKickId.get(ev.deviceId) as KickRow | undefined;
-        dropKickId.run(ev.deviceId);
-        if (ev.pubkey) {
-          await access.revokeDevice({
-            accountId: ev.userId,
-            deviceKey: ev.pubkey,
-            localDeviceId: row?.local_device_id ?? null,
-          });
-        } else {
-          await access.publishRosterPing(ev.userId);
+    /**
+     * Puts the broker right with the device list: a device that left the list while the
+     * broker was away (or did not answer) leaves the broker too. The broker is read
+     * before the database, so a device registered meanwhile is never taken for a stale one.
+     */
+    const reconcile = async () => {
+      const touched = new Set<string>();
+      for (const c of await access.deviceClients()) {
+        const device = ctx.store.getDeviceByPubkeyInAnyAccount(c.deviceKey);
+        if (device && device.user_id === c.accountId && device.id === c.deviceId) continue;
+        await access.removeDevice({ accountId: c.accountId, deviceKey: c.deviceKey });
+        touched.add(c.accountId);
+      }
+      for (const accountId of touched) {
+        if (ctx.store.getUser(accountId)) await access.publishRosterPing(accountId);
+        else await access.removeAccount(accountId);
+      }
+      if (touched.size)
+        ctx.log(`[account] broker reconciled with the device list (${touched.size} account(s))`);
+    };
+    const reconciler = new Reconciler(reconcile, (line) => ctx.log(line));
+
+    /** A device change the broker did not follow is put right once it answers again. */
+    const followed =
+      <E>(what: string, work: (ev: E) => Promise<void>) =>
+      async (ev: E) => {
+        try {
+          await work(ev);
+        } catch (err) {
+          ctx.log(`[account] broker did not follow a ${what} (${errText(err)}); it will be reconciled`);
+          reconciler.retry();
         }
-      }),
-      ctx.deviceEvents.on('accountDeleted', async (ev) => {
-        // One event per device; the first one takes the whole account off the broker.
-        const rows = userKickIds.all(ev.userId) as KickRow[];
-        if (rows.length === 0 && !ev.pubkey) return;
-        dropUserKickIds.run(ev.userId);
-        await access.removeAccount(
-          ev.userId,
-          rows.map((r) => r.local_device_id).filter((id): id is string => !!id),
-        );
-      }),
+      };
+
+    const offs = [
+      ctx.deviceEvents.on('registered', followed('registration', keyMoved)),
+      ctx.deviceEvents.on('pubkeyChanged', followed('key change', keyMoved)),
+      ctx.deviceEvents.on(
+        'revoked',
+        followed('revoke', async (ev: DeviceEvent) => {
+          const row = getKickId.get(ev.deviceId) as KickRow | undefined;
+          dropKickId.run(ev.deviceId);
+          if (ev.pubkey) {
+            await access.revokeDevice({
+              accountId: ev.userId,
+              deviceKey: ev.pubkey,
+              localDeviceId: row?.local_device_id ?? null,
+            });
+          } else {
+            await access.publishRosterPing(ev.userId);
+          }
+        }),
+      ),
+      ctx.deviceEvents.on(
+        'accountDeleted',
+        followed('account deletion', async (ev: DeviceEvent) => {
+          // One event per device; the first one takes the whole account off the broker.
+          const rows = userKickIds.all(ev.userId) as KickRow[];
+          if (rows.length === 0 && !ev.pubkey) return;
+          dropUserKickIds.run(ev.userId);
+          await access.removeAccount(
+            ev.userId,
+            rows.map((r) => r.local_device_id).filter((id): id is string => !!id),
+          );
+        }),
+      ),
+      access.onRestored(() => reconciler.run()),
     ];
+    ctx.addHealthCheck('broker', () => ({ ...access.health() }));
+    // A run that ended while the broker was behind (a crash mid-revoke) is caught up at start.
+    reconciler.retry(0);
     ctx.onClose(() => {
       for (const off of offs) off();
+      reconciler.stop();
     });
   };
 }
+
+/**
+ * Runs the reconcile one at a time (a request during a run makes one more run after
+ * it) and, after a failure, again with a growing pause until one succeeds.
+ */
+class Reconciler {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private delay = FIRST_RETRY_MS;
+  private stopped = false;
+
+  constructor(
+    private readonly work: () => Promise<void>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  run(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.work();
+          this.delay = FIRST_RETRY_MS;
+        } catch (err) {
+          this.log(`[account] broker reconcile failed (${errText(err)}); trying again in ${this.delay} ms`);
+          this.retry();
+          return;
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  retry(delay = this.delay): void {
+    if (this.stopped || this.timer) return;
+    this.delay = Math.min(this.delay * 2, MAX_RETRY_MS);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.run();
+    }, delay);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+const FIRST_RETRY_MS = 500;
+const MAX_RETRY_MS = 30_000;

@@ -40,6 +40,17 @@ export interface AccountContext {
   ) => Promise<{ token: string; session: SessionRow }>;
   /** Registers a function the service awaits when it closes (after the HTTP server stopped). */
   onClose: (fn: () => void | Promise<void>) => void;
+  /**
+   * Adds a part to GET /skerrow/health under `name`: the route answers 503 while any
+   * part reports `up` false.
+   */
+  addHealthCheck: (name: string, check: () => HealthReport) => void;
+}
+
+/** One part's state in the health route's answer. */
+export interface HealthReport {
+  up: boolean;
+  [detail: string]: unknown;
 }
 
 /**

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signRegistrationChallenge } from '../../services/account/registrationProof';
+import { newIdentity, paddingTwin, randomKey, trailingBitsTwin, type TestIdentity } from '../testKeys';
 import type { AccountRoutePlugin } from './context';
 import type { DeviceEventMap, DeviceEventName } from './deviceEvents';
 import { startAccountService, type TestAccountService } from './testing';
@@ -27,14 +29,50 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-const KEY_A = 'A'.repeat(43) + '=';
-const KEY_B = 'B'.repeat(43) + '=';
-const KEY_C = 'C+/'.repeat(14) + 'Cg==';
+// Keys are unique across the service, so every test has fresh ones.
+let A: TestIdentity;
+let KEY_A: string;
+let KEY_B: string;
+let KEY_C: string;
+beforeEach(() => {
+  A = newIdentity();
+  KEY_A = A.pubkey;
+  KEY_B = randomKey();
+  KEY_C = randomKey();
+});
 
-function reg(token: string, pubkey: string | null, label = 'Linux PC') {
+function reg(token: string, pubkey: string | null, label = 'Linux PC', extra: Record<string, string> = {}) {
   return api(base, 'POST', '/devices/register', {
     token,
-    body: { label, user_agent: 'Mozilla/5.0 (X11; Linux x86_64)', pubkey, fingerprint_hash: 'f'.repeat(64) },
+    body: {
+      label,
+      user_agent: 'Mozilla/5.0 (X11; Linux x86_64)',
+      pubkey,
+      fingerprint_hash: 'f'.repeat(64),
+      ...extra,
+    },
+  });
+}
+
+/** The key's bytes with a first byte that encodes as "+", written in the URL-safe alphabet. */
+function urlSafeForm(key: string): string {
+  const bytes = Buffer.from(key, 'base64');
+  bytes[0] = 0xfb;
+  return bytes.toString('base64url') + '=';
+}
+
+async function challenge(token: string, pubkey: string): Promise<string> {
+  const res = await api(base, 'POST', '/devices/register/challenge', { token, body: { pubkey } });
+  expect(res.status).toBe(200);
+  return res.body.challenge;
+}
+
+/** Registers with a proof: `signer` signs the challenge that `asker` got for the key. */
+async function regProven(token: string, who: TestIdentity, label = 'Linux PC', asker = token, signer = who) {
+  const c = await challenge(asker, who.pubkey);
+  return reg(token, who.pubkey, label, {
+    challenge: c,
+    proof: await signRegistrationChallenge(signer.signer, c, who.pubkey),
   });
 }
 
@@ -59,7 +97,7 @@ describe('device registration', () => {
 
     svc.clock!.advance(5000);
     const token2 = await login('reg@example.test');
-    const again = await reg(token2, KEY_A, 'Mac (touch)');
+    const again = await regProven(token2, A, 'Mac (touch)');
     expect(again.body.id).toBe(first.body.id);
     expect(again.body.label).toBe('Mac (touch)');
     expect(again.body.last_seen_at).toBeGreaterThanOrEqual(first.body.last_seen_at + 5);
@@ -91,14 +129,14 @@ describe('device registration', () => {
 
   it('refuses a new device past the cap with 422 and a text detail, but re-registers existing ones', async () => {
     const { token } = await account('cap@example.test');
-    for (const k of [KEY_A, KEY_B, KEY_C])
+    for (const k of [KEY_B, KEY_C, KEY_A])
       expect((await reg(await login('cap@example.test'), k)).status).toBe(200);
-    const over = await reg(await login('cap@example.test'), 'D'.repeat(43) + '=');
+    const over = await reg(await login('cap@example.test'), randomKey());
     expect(over.status).toBe(422);
     expect(over.body).toMatchObject({ ok: false });
     expect(typeof over.body.detail).toBe('string');
     expect(over.body.detail).toContain('3');
-    expect((await reg(token, KEY_B, 'renamed')).status).toBe(200);
+    expect((await regProven(token, A, 'renamed')).status).toBe(200);
     expect((await api(base, 'GET', '/devices', { token })).body.devices).toHaveLength(3);
   });
 
@@ -106,13 +144,134 @@ describe('device registration', () => {
     const a = await account('lista@example.test');
     const b = await account('listb@example.test');
     await reg(a.token, KEY_A);
-    await reg(b.token, KEY_A); // the same key in another account is that account's own device
+    await reg(b.token, KEY_B);
     const list = await api(base, 'GET', '/devices', { token: a.token });
     expect(list.body.devices).toHaveLength(1);
     expect(Object.keys(list.body.devices[0])).toEqual(
       expect.arrayContaining(['id', 'label', 'pubkey', 'last_seen_at']),
     );
     expect(typeof list.body.devices[0].id).toBe('string');
+  });
+});
+
+describe('who may register a key', () => {
+  it("needs proof of the private half to register a key a device holds, and the holder's device stays", async () => {
+    const { token } = await account('proof@example.test');
+    const owner = (await reg(token, KEY_A, 'Owner')).body;
+    const intruder = await login('proof@example.test');
+    const B = newIdentity();
+    const elsewhere = await login('proof@example.test');
+    const stale = await challenge(intruder, KEY_A);
+    const cases: Array<[string, () => Promise<{ status: number }>]> = [
+      ['no proof', () => reg(intruder, KEY_A, 'Intruder')],
+      ["another key's signature", () => regProven(intruder, A, 'Intruder', intruder, B)],
+      ['a challenge of another session', () => regProven(intruder, A, 'Intruder', elsewhere)],
+      [
+        'a challenge asked for another key',
+        async () => {
+          const c = await challenge(intruder, B.pubkey);
+          return reg(intruder, KEY_A, 'Intruder', {
+            challenge: c,
+            proof: await signRegistrationChallenge(A.signer, c, KEY_A),
+          });
+        },
+      ],
+      [
+        'a signature that is no signature',
+        () => reg(intruder, KEY_A, 'Intruder', { challenge: stale, proof: 'AAAA' }),
+      ],
+      [
+        'a challenge already used',
+        async () =>
+          reg(intruder, KEY_A, 'Intruder', {
+            challenge: stale,
+            proof: await signRegistrationChallenge(A.signer, stale, KEY_A),
+          }),
+      ],
+      [
+        'a challenge that was never issued',
+        () => reg(intruder, KEY_A, 'Intruder', { challenge: 'x'.repeat(43), proof: 'AAAA' }),
+      ],
+    ];
+    for (const [what, attempt] of cases) {
+      expect({ what, status: (await attempt()).status }).toEqual({ what, status: 403 });
+    }
+    // The proof expires with its challenge.
+    const late = await challenge(intruder, KEY_A);
+    svc.clock!.advance(121_000);
+    const expired = await reg(intruder, KEY_A, 'Intruder', {
+      challenge: late,
+      proof: await signRegistrationChallenge(A.signer, late, KEY_A),
+    });
+    expect(expired.status).toBe(403);
+
+    const list = (await api(base, 'GET', '/devices', { token })).body.devices;
+    expect(list).toEqual([expect.objectContaining({ id: owner.id, label: 'Owner', pubkey: KEY_A })]);
+    // The intruder's session is bound to no device: it cannot ask for the owner's broker token.
+    expect((await api(base, 'GET', '/test/whoami', { token: intruder })).body.deviceId).toBeNull();
+
+    // With the key's own signature the same registration goes through.
+    const proven = await regProven(intruder, A, 'Owner again');
+    expect(proven.body).toMatchObject({ id: owner.id, label: 'Owner again' });
+  });
+
+  it("keeps a session's eight newest challenges only, so one session cannot crowd out the others", async () => {
+    const { token } = await account('many@example.test');
+    const other = await login('many@example.test');
+    const theirs = await challenge(other, KEY_A);
+    const mine = [];
+    for (let i = 0; i < 9; i++) mine.push(await challenge(token, KEY_A));
+    await reg(token, KEY_A);
+    const prove = async (jwt: string, c: string) =>
+      (
+        await reg(jwt, KEY_A, 'Linux PC', {
+          challenge: c,
+          proof: await signRegistrationChallenge(A.signer, c, KEY_A),
+        })
+      ).status;
+    expect(await prove(other, theirs)).toBe(200);
+    expect(await prove(token, mine[0])).toBe(403);
+    expect(await prove(token, mine[8])).toBe(200);
+  });
+
+  it('refuses a key that a device of another account holds, with or without a proof', async () => {
+    const a = await account('holder@example.test');
+    const b = await account('taker@example.test');
+    const held = (await reg(a.token, KEY_A, 'Holder')).body;
+    expect((await reg(b.token, KEY_A)).status).toBe(409);
+    expect((await regProven(b.token, A)).status).toBe(409);
+    const bDevice = (await reg(b.token, KEY_B)).body;
+    expect(
+      (await api(base, 'PUT', `/devices/${bDevice.id}/pubkey`, { token: b.token, body: { pubkey: KEY_A } }))
+        .status,
+    ).toBe(409);
+    expect((await api(base, 'GET', '/devices', { token: a.token })).body.devices).toEqual([
+      expect.objectContaining({ id: held.id, label: 'Holder', pubkey: KEY_A }),
+    ]);
+  });
+
+  it('takes a key only in its canonical form, at every route that takes one', async () => {
+    const { token } = await account('canonical@example.test');
+    const d = (await reg(token, KEY_A)).body;
+    const twins: Array<[string, string]> = [
+      ['without its padding', paddingTwin(KEY_B)],
+      ['with bits set past the last byte', trailingBitsTwin(KEY_B)],
+      ['of 33 bytes', Buffer.alloc(33, 7).toString('base64')],
+      ['in the URL-safe alphabet', urlSafeForm(KEY_B)],
+    ];
+    for (const [what, text] of twins) {
+      const seen = {
+        what,
+        register: (await reg(token, text)).status,
+        challenge: (await api(base, 'POST', '/devices/register/challenge', { token, body: { pubkey: text } }))
+          .status,
+        change: (await api(base, 'PUT', `/devices/${d.id}/pubkey`, { token, body: { pubkey: text } })).status,
+      };
+      expect(seen).toEqual({ what, register: 400, challenge: 400, change: 400 });
+    }
+    expect((await api(base, 'GET', '/devices', { token })).body.devices.map((x: any) => x.pubkey)).toEqual([
+      KEY_A,
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomKey } from '../testKeys';
 import { createAccountService } from './server';
 import { startAccountService, type TestAccountService } from './testing';
 import { api, newRequestId, type ApiCall } from './testSupport';
@@ -25,7 +26,7 @@ beforeAll(async () => {
   ({ token } = await svc.createAccount('input@example.test', 'password-1'));
   const d = await api(base, 'POST', '/devices/register', {
     token,
-    body: { label: 'x', pubkey: 'A'.repeat(43) + '=' },
+    body: { label: 'x', pubkey: randomKey() },
   });
   deviceId = d.body.id;
 });
@@ -122,9 +123,10 @@ describe('session check', () => {
     ['POST', '/password/set', { password: 'new-password' }],
     ['POST', '/password/reset', { password: 'new-password' }],
     ['GET', '/password/status', undefined],
-    ['POST', '/devices/register', { label: 'x', pubkey: 'B'.repeat(43) + '=' }],
+    ['POST', '/devices/register', { label: 'x', pubkey: randomKey() }],
+    ['POST', '/devices/register/challenge', { pubkey: randomKey() }],
     ['GET', '/devices', undefined],
-    ['PUT', '/devices/{id}/pubkey', { pubkey: 'B'.repeat(43) + '=' }],
+    ['PUT', '/devices/{id}/pubkey', { pubkey: randomKey() }],
     ['DELETE', '/devices/{id}', undefined],
     ['POST', '/devices/{id}/ping', undefined],
     ['DELETE', '/users/me', undefined],

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fail, type AccountContext, type AccountRoutePlugin } from './context';
+import { fail, type AccountContext, type AccountRoutePlugin, type HealthReport } from './context';
 import { DeviceEvents } from './deviceEvents';
 import { Mailer } from './mailer';
 import { deviceRoutes } from './routes/devices';
@@ -19,6 +19,7 @@ import { passwordRoutes } from './routes/password';
 import { userRoutes } from './routes/users';
 import { isOriginAllowed, readAccountSettings, type AccountSettings } from './settings';
 import { AccountStore } from './store';
+import { registerThrottling } from './throttle';
 import { bearerToken, issueSessionToken, loadSigningSecret, verifySessionToken } from './tokens';
 
 export const API_PREFIX = '/skerrow/auth';
@@ -89,6 +90,7 @@ export async function buildAccountService(options: AccountServiceOptions = {}): 
   });
   const deviceEvents = new DeviceEvents((line, err) => log(line, err));
   const closers: Array<() => void | Promise<void>> = [];
+  const healthChecks = new Map<string, () => HealthReport>();
 
   const verifySession = (token: string | null | undefined) =>
     verifySessionToken({ secret, store, now }, token);
@@ -126,6 +128,9 @@ export async function buildAccountService(options: AccountServiceOptions = {}): 
       ),
     onClose: (fn) => {
       closers.push(fn);
+    },
+    addHealthCheck: (name, check) => {
+      healthChecks.set(name, check);
     },
   };
 
@@ -175,8 +180,14 @@ export async function buildAccountService(options: AccountServiceOptions = {}): 
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not found'));
 
-  app.get('/skerrow/health', async () => ({ ok: true }));
+  app.get('/skerrow/health', async (_request, reply) => {
+    const parts: Record<string, HealthReport> = {};
+    for (const [name, check] of healthChecks) parts[name] = check();
+    const ok = Object.values(parts).every((p) => p.up);
+    return reply.code(ok ? 200 : 503).send({ ok, ...parts });
+  });
 
+  await registerThrottling(app, now);
   await app.register(
     async (scope) => {
       passwordRoutes(scope, context);

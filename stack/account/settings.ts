@@ -19,6 +19,12 @@ export interface AccountSettings {
   linkTtlSeconds: number;
   /** Most devices one account may register. */
   deviceCap: number;
+  /** Failed sign-ins per account within the window before sign-in answers 429. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins per address within the window before sign-in answers 429. */
+  signInFailuresPerAddress: number;
+  /** The window of those counts, seconds. */
+  signInWindowSeconds: number;
   /** Origin of the page: the sign-in link points at `<pageUrl>/auth/verify?token=...`. */
   pageUrl: string;
   /** Origins allowed by CORS; an entry ending in ":*" allows any port of that host, "*" any origin. */
@@ -77,6 +83,13 @@ export function readAccountSettings(env: NodeJS.ProcessEnv = process.env): Accou
     resetWindowSeconds: num(env.SKERROW_ACCOUNT_RESET_WINDOW_S, 15 * 60, 'SKERROW_ACCOUNT_RESET_WINDOW_S'),
     linkTtlSeconds: num(env.SKERROW_ACCOUNT_LINK_TTL_S, 15 * 60, 'SKERROW_ACCOUNT_LINK_TTL_S'),
     deviceCap: num(env.SKERROW_ACCOUNT_DEVICE_CAP, 10, 'SKERROW_ACCOUNT_DEVICE_CAP'),
+    signInFailuresPerAccount: num(env.SKERROW_ACCOUNT_SIGNIN_FAILURES, 10, 'SKERROW_ACCOUNT_SIGNIN_FAILURES'),
+    signInFailuresPerAddress: num(
+      env.SKERROW_ACCOUNT_SIGNIN_FAILURES_PER_ADDRESS,
+      50,
+      'SKERROW_ACCOUNT_SIGNIN_FAILURES_PER_ADDRESS',
+    ),
+    signInWindowSeconds: num(env.SKERROW_ACCOUNT_SIGNIN_WINDOW_S, 15 * 60, 'SKERROW_ACCOUNT_SIGNIN_WINDOW_S'),
     pageUrl,
     allowedOrigins: origins
       ? origins

@@ -1,6 +1,8 @@
 import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomKey } from '../testKeys';
 import { startAccountService, type TestAccountService } from './testing';
+import { TOO_MANY_ATTEMPTS } from './throttle';
 import { api, newRequestId, signInByLink } from './testSupport';
 
 let svc: TestAccountService;
@@ -127,6 +129,102 @@ describe('setting and resetting the password', () => {
     expect(late.status).toBe(403);
     // The session itself is still good for everything else.
     expect((await api(base, 'GET', '/devices', { token: stale.token })).status).toBe(200);
+  });
+});
+
+describe('other sessions after a password change', () => {
+  const status = async (token: string) => (await api(base, 'GET', '/devices', { token })).status;
+  const login = async (email: string, password: string) =>
+    (await api(base, 'POST', '/password/login', { body: { email, password } })).body.token as string;
+
+  it('a change ends every other session of the account and keeps the current one; a first password ends none', async () => {
+    const { token: first } = await svc.createAccount('others@example.test');
+    const { token: bystander } = await svc.createAccount('bystander@example.test', 'their-password');
+    const linked = (await signInByLink(base, svc.mailbox, 'others@example.test')).token;
+    expect(
+      (await api(base, 'POST', '/password/set', { token: first, body: { password: 'first-pass' } })).status,
+    ).toBe(200);
+    expect([await status(first), await status(linked)]).toEqual([200, 200]);
+
+    const onDevice = await login('others@example.test', 'first-pass');
+    const registered = await api(base, 'POST', '/devices/register', {
+      token: onDevice,
+      body: { label: 'Linux PC', pubkey: randomKey() },
+    });
+    expect(registered.status).toBe(200);
+    const current = await login('others@example.test', 'first-pass');
+    const change = await api(base, 'POST', '/password/set', {
+      token: current,
+      body: { password: 'second-pass', current_password: 'first-pass' },
+    });
+    expect(change.status).toBe(200);
+    expect({
+      current: await status(current),
+      first: await status(first),
+      linked: await status(linked),
+      onDevice: await status(onDevice),
+      bystander: await status(bystander),
+    }).toEqual({ current: 200, first: 401, linked: 401, onDevice: 401, bystander: 200 });
+    // The device stays on the list for the session that remains.
+    expect((await api(base, 'GET', '/devices', { token: current })).body.devices).toHaveLength(1);
+  });
+
+  it('a reset ends every other session and keeps the resetting one', async () => {
+    const { token: old } = await svc.createAccount('reset-others@example.test', 'old-password');
+    const other = (await signInByLink(base, svc.mailbox, 'reset-others@example.test')).token;
+    const resetting = (await signInByLink(base, svc.mailbox, 'reset-others@example.test')).token;
+    const ok = await api(base, 'POST', '/password/reset', {
+      token: resetting,
+      body: { password: 'new-password' },
+    });
+    expect(ok.status).toBe(200);
+    expect([await status(resetting), await status(old), await status(other)]).toEqual([200, 401, 401]);
+  });
+});
+
+describe('throttling failed sign-ins', () => {
+  let limited: TestAccountService;
+  const attempt = (email: string, password: string) =>
+    api(limited.url, 'POST', '/password/login', { body: { email, password } });
+  beforeAll(async () => {
+    limited = await startAccountService({
+      settings: { signInFailuresPerAccount: 3, signInFailuresPerAddress: 6, signInWindowSeconds: 60 },
+    });
+    await limited.createAccount('guessed@example.test', 'the-password');
+    await limited.createAccount('neighbour@example.test', 'their-password');
+  });
+  afterAll(() => limited.close());
+
+  it('does not count successful sign-ins', async () => {
+    for (let i = 0; i < 8; i++)
+      expect((await attempt('guessed@example.test', 'the-password')).status).toBe(200);
+  });
+
+  it('answers 429 with Retry-After after a burst of failures, to the right password too, until the window passes', async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await attempt('guessed@example.test', `guess-${i}`)).status);
+    expect(answers).toEqual([401, 401, 401, 429, 429]);
+    const locked = await attempt('guessed@example.test', 'the-password');
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({ ok: false, error: TOO_MANY_ATTEMPTS });
+    const retryAfter = Number(locked.headers.get('retry-after'));
+    expect(retryAfter).toBeGreaterThan(0);
+    expect(retryAfter).toBeLessThanOrEqual(60);
+    // Another account from the same address is still served.
+    expect((await attempt('neighbour@example.test', 'their-password')).status).toBe(200);
+
+    limited.clock!.advance(61_000);
+    expect((await attempt('guessed@example.test', 'the-password')).status).toBe(200);
+  });
+
+  it('counts failures per address across accounts', async () => {
+    limited.clock!.advance(61_000);
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push((await attempt(`nobody-${i}@example.test`, 'whatever1')).status);
+    expect(answers).toEqual([401, 401, 401, 401, 401, 401, 429]);
+    expect((await attempt('neighbour@example.test', 'their-password')).status).toBe(429);
+    limited.clock!.advance(61_000);
+    expect((await attempt('neighbour@example.test', 'their-password')).status).toBe(200);
   });
 });
 

@@ -193,6 +193,11 @@ export class AccountStore {
     return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
+  /** Ends every session of the account but the one given. */
+  deleteOtherSessions(userId: string, keepSessionId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, keepSessionId);
+  }
+
   bindSessionToDevice(sessionId: string, deviceId: string): void {
     this.db.prepare('UPDATE sessions SET device_id = ? WHERE id = ?').run(deviceId, sessionId);
   }
@@ -212,6 +217,11 @@ export class AccountStore {
   getDeviceByPubkey(userId: string, pubkey: string): DeviceRow | undefined {
     return this.db.prepare('SELECT * FROM devices WHERE user_id = ? AND pubkey = ?').get(userId, pubkey) as
       DeviceRow | undefined;
+  }
+
+  /** The device that holds the key, in whichever account. */
+  getDeviceByPubkeyInAnyAccount(pubkey: string): DeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM devices WHERE pubkey = ?').get(pubkey) as DeviceRow | undefined;
   }
 
   listDevices(userId: string): DeviceRow[] {

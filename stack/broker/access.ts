@@ -1,19 +1,30 @@
 // Who may use which topics: the account service's side of the broker. Every device is
-// a broker client (user name = device key, password = broker token) holding three
-// roles, each created fully formed and attached once, because changing a live
-// client's roles or password disconnects it:
-//   - the shared device role (broadcast topic, kick topics),
+// a broker client (user name = device key, password = broker token) bound to its one
+// exact client id and holding three roles, each created fully formed and attached
+// once, because changing a live client's roles or password disconnects it:
+//   - the shared device role (broadcast topic),
 //   - its account's role (its devices' inboxes and presence, the roster),
-//   - its own role (subscribe its own inbox, publish its own presence).
-// Dynamic security does not expand %u/%c in this mosquitto, so roles name topics literally.
+//   - its own role (subscribe its own inbox and kick topic, publish its own presence).
+// Dynamic security does not expand %u/%c in this mosquitto, so roles name topics
+// literally. A role is deleted only once no client holds it: mosquitto 2.0.11 crashes
+// when a client whose role was deleted subscribes.
 import { createHash, createHmac } from 'node:crypto';
 import {
   buildKickTopic,
+  buildMqttClientId,
   buildRosterTopic,
   buildUserTopic,
   toBase64Url,
 } from '../../services/signalling/messageTypes';
-import { DEVICE_COMMON_ACLS, DEVICE_COMMON_ROLE, DynsecError, type Acl, type DynsecAdmin } from './dynsec';
+import {
+  DEVICE_COMMON_ACLS,
+  DEVICE_COMMON_ROLE,
+  RETIRED_COMMON_ACLS,
+  DynsecError,
+  type Acl,
+  type DynsecAdmin,
+} from './dynsec';
+import type { ProcessHealth } from './supervisor';
 
 /** Broker tokens live a day. */
 export const TOKEN_TTL_SECONDS = 86_400;
@@ -27,7 +38,9 @@ export const TOKEN_REUSE_MARGIN_SECONDS = 900;
 
 const ACCOUNT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 const LOCAL_DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The account service takes only the canonical form; this keeps topic syntax out. */
 const DEVICE_KEY = /^[A-Za-z0-9+/=]{20,}$/;
+const DEVICE_ROLE_PREFIX = 'skerrow-dev-';
 
 export interface DeviceRef {
   accountId: string;
@@ -37,6 +50,8 @@ export interface DeviceRef {
 export interface IssueTokenInput extends DeviceRef {
   /** The account service's id of the device (kept with the broker client for people reading it). */
   deviceId: string;
+  /** The device's local id: the end of its client id and the name of its kick topic. */
+  localDeviceId: string | null;
 }
 
 export interface BrokerToken {
@@ -55,8 +70,12 @@ export function accountRoleName(accountId: string): string {
   return `skerrow-acct-${accountId}`;
 }
 
-export function deviceRoleName(accountId: string, deviceKey: string): string {
-  return `skerrow-dev-${accountId}-${createHash('sha256').update(toBase64Url(deviceKey)).digest('hex').slice(0, 32)}`;
+export function deviceRoleName(accountId: string, deviceKey: string, localDeviceId: string | null): string {
+  const digest = createHash('sha256')
+    .update(`${toBase64Url(deviceKey)}\n${localDeviceId ?? ''}`)
+    .digest('hex')
+    .slice(0, 32);
+  return `${DEVICE_ROLE_PREFIX}${accountId}-${digest}`;
 }
 
 export function accountAcls(accountId: string): Acl[] {
@@ -70,18 +89,40 @@ export function accountAcls(accountId: string): Acl[] {
   ];
 }
 
-export function deviceAcls(accountId: string, deviceKey: string): Acl[] {
+export function deviceAcls(accountId: string, deviceKey: string, localDeviceId: string | null): Acl[] {
   const k = toBase64Url(deviceKey);
-  return [
+  const acls: Acl[] = [
     { acltype: 'subscribeLiteral', topic: buildUserTopic(accountId, k, 'inbox'), allow: true },
     { acltype: 'publishClientSend', topic: buildUserTopic(accountId, k, 'presence'), allow: true },
   ];
+  if (localDeviceId) {
+    const kick = buildKickTopic(localDeviceId);
+    acls.push(
+      { acltype: 'subscribeLiteral', topic: kick, allow: true },
+      { acltype: 'publishClientReceive', topic: kick, allow: true },
+    );
+  }
+  return acls;
 }
 
 function checkRef(ref: DeviceRef) {
   if (!ACCOUNT_ID.test(ref.accountId)) throw new Error('account id not usable in topics');
   if (!DEVICE_KEY.test(ref.deviceKey)) throw new Error('device key is not standard Base64');
 }
+
+function checkLocalId(localDeviceId: string | null) {
+  if (localDeviceId !== null && !LOCAL_DEVICE_ID.test(localDeviceId))
+    throw new Error('local device id not usable in topics');
+}
+
+interface DynsecClient {
+  username: string;
+  clientid?: string;
+  textdescription?: string;
+  roles?: Array<{ rolename: string }>;
+}
+
+const roleNames = (c: DynsecClient | null) => (c?.roles ?? []).map((r) => r.rolename);
 
 function parseMeta(text: unknown): ClientMeta | null {
   if (typeof text !== 'string') return null;
@@ -103,12 +144,26 @@ export interface BrokerAccessOptions {
   tokenSecret: Buffer;
   now?: () => number;
   log?: (line: string) => void;
+  /** The state of mosquitto and of the gateway, from their supervisors. */
+  brokerHealth?: () => BrokerHealth;
+}
+
+export interface BrokerHealth extends ProcessHealth {
+  gateway?: ProcessHealth;
+}
+
+/** What the account service's health route reports of the broker. */
+export interface BrokerAccessHealth extends BrokerHealth {
+  /** mosquitto and the gateway run and the admin connection is up: devices can be admitted. */
+  up: boolean;
 }
 
 export class BrokerAccess {
   private chains = new Map<string, Promise<unknown>>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly restoredListeners = new Set<() => void | Promise<void>>();
+  private readonly offReconnect: () => void;
 
   constructor(
     readonly admin: DynsecAdmin,
@@ -116,6 +171,43 @@ export class BrokerAccess {
   ) {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.log(line));
+    this.offReconnect = admin.onReconnect(() => void this.restored());
+  }
+
+  health(): BrokerAccessHealth {
+    const broker = this.opts.brokerHealth?.() ?? { state: 'up', restarts: 0, lastExit: null };
+    const gatewayUp = !broker.gateway || broker.gateway.state === 'up';
+    return { ...broker, up: broker.state === 'up' && gatewayUp && this.admin.connected };
+  }
+
+  /**
+   * Listens for the broker coming back (the admin connection is up again and the shared
+   * role re-applied); whoever keeps state beside the broker's puts it right then.
+   */
+  onRestored(listener: () => void | Promise<void>): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+
+  private async restored() {
+    try {
+      await this.ensureCommonRole();
+      this.log('[broker] broker connection restored; dynamic-security roles re-applied');
+    } catch (err) {
+      this.log(`[broker] re-applying the roles failed: ${err instanceof Error ? err.message : err}`);
+    }
+    for (const listener of [...this.restoredListeners]) {
+      try {
+        await listener();
+      } catch (err) {
+        this.log(`[broker] a restore listener failed: ${err instanceof Error ? err.message : err}`);
+      }
+    }
+  }
+
+  close(): void {
+    this.offReconnect();
+    this.restoredListeners.clear();
   }
 
   /** One operation at a time per device, so two token requests cannot race each other. */
@@ -145,18 +237,35 @@ export class BrokerAccess {
     }
   }
 
+  /** The shared role, also in a state file written before kick topics became per device. */
   async ensureCommonRole(): Promise<void> {
     await this.ensureRole(DEVICE_COMMON_ROLE, DEVICE_COMMON_ACLS);
+    for (const acl of RETIRED_COMMON_ACLS) {
+      try {
+        await this.admin.command('removeRoleACL', {
+          rolename: DEVICE_COMMON_ROLE,
+          acltype: acl.acltype,
+          topic: acl.topic,
+        });
+      } catch (err) {
+        if (!(err instanceof DynsecError && /not found/i.test(err.reason))) throw err;
+      }
+    }
   }
 
-  private async getClient(username: string): Promise<any | null> {
+  private async getClient(username: string): Promise<DynsecClient | null> {
     try {
-      const data = await this.admin.command<{ client: any }>('getClient', { username });
+      const data = await this.admin.command<{ client?: DynsecClient }>('getClient', { username });
       return data.client ?? null;
     } catch (err) {
       if (err instanceof DynsecError && /not found/i.test(err.reason)) return null;
       throw err;
     }
+  }
+
+  private async listClients(): Promise<DynsecClient[]> {
+    const data = await this.admin.command<{ clients?: DynsecClient[] }>('listClients', { verbose: true });
+    return data.clients ?? [];
   }
 
   private async deleteClient(username: string) {
@@ -167,34 +276,55 @@ export class BrokerAccess {
     }
   }
 
+  /** Deletes the role unless a client still holds it (see the top of this file). */
+  private async deleteRoleOnceUnheld(rolename: string) {
+    const holders = (await this.listClients()).filter((c) => roleNames(c).includes(rolename));
+    if (holders.length) {
+      this.log(`[broker] role ${rolename} kept: ${holders.length} client(s) still hold it`);
+      return;
+    }
+    try {
+      await this.admin.command('deleteRole', { rolename });
+    } catch (err) {
+      if (!(err instanceof DynsecError && /not found/i.test(err.reason))) throw err;
+    }
+  }
+
+  /** Deletes a client and then the device role it held. */
+  private async dropClient(client: DynsecClient) {
+    await this.deleteClient(client.username);
+    for (const role of roleNames(client)) {
+      if (role.startsWith(DEVICE_ROLE_PREFIX)) await this.deleteRoleOnceUnheld(role);
+    }
+  }
+
   /**
    * Creates or updates the device's broker client and answers its token. A token that
    * still has a while to live is answered again unchanged.
    */
   issueDeviceToken(input: IssueTokenInput): Promise<BrokerToken> {
     checkRef(input);
+    checkLocalId(input.localDeviceId);
     return this.serial(input.deviceKey, async () => {
-      const expectedRoles = [
-        DEVICE_COMMON_ROLE,
-        accountRoleName(input.accountId),
-        deviceRoleName(input.accountId, input.deviceKey),
-      ];
-      await this.ensureCommonRole();
+      const ownRole = deviceRoleName(input.accountId, input.deviceKey, input.localDeviceId);
+      const expectedRoles = [DEVICE_COMMON_ROLE, accountRoleName(input.accountId), ownRole];
+      const clientid = buildMqttClientId(input.deviceKey, input.localDeviceId);
+      await this.ensureRole(DEVICE_COMMON_ROLE, DEVICE_COMMON_ACLS);
       await this.ensureRole(expectedRoles[1], accountAcls(input.accountId));
-      await this.ensureRole(expectedRoles[2], deviceAcls(input.accountId, input.deviceKey));
+      await this.ensureRole(ownRole, deviceAcls(input.accountId, input.deviceKey, input.localDeviceId));
       const nowSec = Math.floor(this.now() / 1000);
       const existing = await this.getClient(input.deviceKey);
       const meta = existing ? parseMeta(existing.textdescription) : null;
-      const roles: string[] = existing ? (existing.roles ?? []).map((r: any) => r.rolename).sort() : [];
       const sameShape =
-        existing &&
-        meta &&
+        !!existing &&
+        !!meta &&
         meta.accountId === input.accountId &&
-        roles.join('\n') === [...expectedRoles].sort().join('\n');
+        existing.clientid === clientid &&
+        roleNames(existing).sort().join('\n') === [...expectedRoles].sort().join('\n');
       if (existing && !sameShape) {
-        // The key now belongs to another account (or the client predates these roles):
-        // start again with a client of the right shape.
-        await this.deleteClient(input.deviceKey);
+        // Another account's, another client id, or older roles: start again with a
+        // client of the right shape.
+        await this.dropClient(existing);
       }
       if (
         sameShape &&
@@ -218,8 +348,11 @@ export class BrokerAccess {
           textdescription: JSON.stringify(fresh),
         });
       } else {
+        // Bound to its exact client id, so no other client can resume or end its
+        // session, whatever id prefix their keys share.
         await this.admin.command('createClient', {
           username: input.deviceKey,
+          clientid,
           password: token,
           textname: input.deviceId,
           textdescription: JSON.stringify(fresh),
@@ -248,17 +381,13 @@ export class BrokerAccess {
 
   /**
    * Takes a device off the broker: deletes its client (which disconnects it and keeps
-   * it out) and its role, and clears its retained presence.
+   * it out), then its role, and clears its retained presence.
    */
   removeDevice(ref: DeviceRef): Promise<void> {
     checkRef(ref);
     return this.serial(ref.deviceKey, async () => {
-      await this.deleteClient(ref.deviceKey);
-      try {
-        await this.admin.command('deleteRole', { rolename: deviceRoleName(ref.accountId, ref.deviceKey) });
-      } catch (err) {
-        if (!(err instanceof DynsecError && /not found/i.test(err.reason))) throw err;
-      }
+      const client = await this.getClient(ref.deviceKey);
+      if (client) await this.dropClient(client);
       await this.admin.publish(buildUserTopic(ref.accountId, toBase64Url(ref.deviceKey), 'presence'), '', {
         retain: true,
       });
@@ -277,12 +406,19 @@ export class BrokerAccess {
     await this.publishRosterPing(ref.accountId);
   }
 
+  /** Every device client on the broker with the account and device recorded with it. */
+  async deviceClients(): Promise<Array<{ accountId: string; deviceId: string; deviceKey: string }>> {
+    const out: Array<{ accountId: string; deviceId: string; deviceKey: string }> = [];
+    for (const c of await this.listClients()) {
+      const meta = parseMeta(c.textdescription);
+      if (meta) out.push({ accountId: meta.accountId, deviceId: meta.deviceId, deviceKey: c.username });
+    }
+    return out;
+  }
+
   /** Every broker client of an account, found by the account recorded with it. */
   async accountDeviceKeys(accountId: string): Promise<string[]> {
-    const data = await this.admin.command<{ clients: any[] }>('listClients', { verbose: true });
-    return (data.clients ?? [])
-      .filter((c) => parseMeta(c.textdescription)?.accountId === accountId)
-      .map((c) => c.username as string);
+    return (await this.deviceClients()).filter((c) => c.accountId === accountId).map((c) => c.deviceKey);
   }
 
   /** A deleted account: its devices are kicked (by the local ids given) and leave the broker. */
@@ -296,10 +432,6 @@ export class BrokerAccess {
         ),
       );
     }
-    try {
-      await this.admin.command('deleteRole', { rolename: accountRoleName(accountId) });
-    } catch (err) {
-      if (!(err instanceof DynsecError && /not found/i.test(err.reason))) throw err;
-    }
+    await this.deleteRoleOnceUnheld(accountRoleName(accountId));
   }
 }

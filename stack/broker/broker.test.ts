@@ -8,14 +8,17 @@ import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { buildMqttClientId, buildUserTopic, toBase64Url } from '../../services/signalling/messageTypes';
 import { TOKEN_REUSE_MARGIN_SECONDS, TOKEN_TTL_SECONDS } from './access';
+import { DEVICE_COMMON_ROLE, RETIRED_COMMON_ACLS } from './dynsec';
 import { clientIdRefusedConnack, parseConnect } from './connectPacket';
 import { ensureMosquitto, startMosquitto } from './mosquitto';
+import { randomKey } from '../testKeys';
 import { openRawClient, startBroker, type TestBroker } from './testing';
 
-const key = (c: string) => `${c.repeat(40)}+/==`;
-const kA1 = key('A');
-const kA2 = key('B');
-const kB1 = key('C');
+const kA1 = randomKey();
+const kA2 = randomKey();
+const kB1 = randomKey();
+/** The local device id every device of these tests connects with. */
+const LOCAL = 'abcdef0123456789';
 const ACCT_A = 'acct-a';
 const ACCT_B = 'acct-b';
 const inbox = (acct: string, k: string) => buildUserTopic(acct, toBase64Url(k), 'inbox');
@@ -35,7 +38,7 @@ describe('local broker', () => {
   let broker: TestBroker;
   let clock = Date.now();
   const clients: MqttClient[] = [];
-  const open = async (k: string, password: string, clientId = buildMqttClientId(k, 'abcdef0123456789')) => {
+  const open = async (k: string, password: string, clientId = buildMqttClientId(k, LOCAL)) => {
     const c = await openRawClient(broker.wsUrl, { username: k, password, clientId });
     clients.push(c);
     return c;
@@ -45,9 +48,9 @@ describe('local broker', () => {
   beforeAll(async () => {
     broker = await startBroker({ now: () => clock });
     tokens = {
-      [kA1]: (await broker.provisionDevice(ACCT_A, kA1)).token,
-      [kA2]: (await broker.provisionDevice(ACCT_A, kA2)).token,
-      [kB1]: (await broker.provisionDevice(ACCT_B, kB1)).token,
+      [kA1]: (await broker.provisionDevice(ACCT_A, kA1, LOCAL)).token,
+      [kA2]: (await broker.provisionDevice(ACCT_A, kA2, LOCAL)).token,
+      [kB1]: (await broker.provisionDevice(ACCT_B, kB1, LOCAL)).token,
     };
   });
   afterAll(async () => {
@@ -79,7 +82,9 @@ describe('local broker', () => {
       ["a sibling's presence", 'ok', presence(ACCT_A, kA2)],
       ['the roster', 'ok', `vesk/acct/${ACCT_A}/devices`],
       ['the broadcast topic', 'ok', 'vesk/broadcast'],
-      ['a kick topic', 'ok', 'orvane/device/abcdef0123456789/kicked'],
+      ['its own kick topic', 'ok', `orvane/device/${LOCAL}/kicked`],
+      ["another device's kick topic", 'refused', 'orvane/device/0123456789abcdef/kicked'],
+      ['every kick topic by wildcard', 'refused', 'orvane/device/+/kicked'],
       ['the whole account', 'refused', `vesk/acct/${ACCT_A}/#`],
       ['every presence of its account by wildcard', 'ok', `vesk/acct/${ACCT_A}/user/+/presence`],
       ['a topic without account', 'refused', `vesk/user/${toBase64Url(kA1)}/inbox`],
@@ -105,7 +110,7 @@ describe('local broker', () => {
       ["a, sibling's presence", 'refused', 'a1', presence(ACCT_A, kA2)],
       ['a, roster', 'ok', 'a1', `vesk/acct/${ACCT_A}/devices`],
       ['a, broadcast', 'refused', 'a1', 'vesk/broadcast'],
-      ['a, kick topic', 'refused', 'a1', 'orvane/device/abcdef0123456789/kicked'],
+      ['a, kick topic', 'refused', 'a1', `orvane/device/${LOCAL}/kicked`],
       ['b, inbox of account a', 'refused', 'b1', inbox(ACCT_A, kA1)],
       ['b, roster of account a', 'refused', 'b1', `vesk/acct/${ACCT_A}/devices`],
       ['b, presence of account a', 'refused', 'b1', presence(ACCT_A, kA1)],
@@ -125,7 +130,7 @@ describe('local broker', () => {
 
   describe('connecting', () => {
     it('refuses a client id built from another device key, at the gateway', async () => {
-      const takeover = buildMqttClientId(kA1, 'abcdef0123456789');
+      const takeover = buildMqttClientId(kA1, LOCAL);
       await expect(
         openRawClient(broker.wsUrl, { username: kB1, password: tokens[kB1], clientId: takeover }),
       ).rejects.toThrow(/Client Identifier not valid/);
@@ -139,7 +144,7 @@ describe('local broker', () => {
         openRawClient(broker.wsUrl, {
           username: kA1,
           password: 'wrong',
-          clientId: buildMqttClientId(kA1, null),
+          clientId: buildMqttClientId(kA1, LOCAL),
         }),
       ).rejects.toThrow(/Not authorized|Bad User Name or Password/i);
     });
@@ -155,58 +160,68 @@ describe('local broker', () => {
     });
   });
 
+  it('takes the kick topics out of a shared role written before each device had its own', async () => {
+    for (const acl of RETIRED_COMMON_ACLS) {
+      await broker.admin.command('addRoleACL', { rolename: DEVICE_COMMON_ROLE, ...acl });
+    }
+    await broker.access.ensureCommonRole();
+    const k = randomKey();
+    const c = await open(k, (await broker.provisionDevice(ACCT_B, k, LOCAL)).token);
+    expect(await refusedOrOk(c.subscribeAsync('orvane/device/0123456789abcdef/kicked', { qos: 1 }))).toBe(
+      'refused',
+    );
+  });
+
   describe('broker tokens', () => {
     it('hands out a live token again, and rotates one close to expiry', async () => {
-      const k = key('D');
-      const first = await broker.provisionDevice(ACCT_A, k);
+      const k = randomKey();
+      const first = await broker.provisionDevice(ACCT_A, k, LOCAL);
       expect(first.expiresAt - Math.floor(clock / 1000)).toBe(TOKEN_TTL_SECONDS);
-      const again = await broker.provisionDevice(ACCT_A, k);
+      const again = await broker.provisionDevice(ACCT_A, k, LOCAL);
       expect(again).toEqual(first);
       const live = await open(k, first.token);
       // Asking again while connected must not disconnect it.
-      expect(await broker.provisionDevice(ACCT_A, k)).toEqual(first);
+      expect(await broker.provisionDevice(ACCT_A, k, LOCAL)).toEqual(first);
       await live.publishAsync(presence(ACCT_A, k), '{}', { qos: 1 });
       expect(live.connected).toBe(true);
       clock += (TOKEN_TTL_SECONDS - TOKEN_REUSE_MARGIN_SECONDS + 1) * 1000;
-      const rotated = await broker.provisionDevice(ACCT_A, k);
+      const rotated = await broker.provisionDevice(ACCT_A, k, LOCAL);
       expect(rotated.token).not.toBe(first.token);
       await expect.poll(() => live.connected).toBe(false);
       await expect(
         openRawClient(broker.wsUrl, {
           username: k,
           password: first.token,
-          clientId: buildMqttClientId(k, null),
+          clientId: buildMqttClientId(k, LOCAL),
         }),
       ).rejects.toThrow();
       expect((await open(k, rotated.token)).connected).toBe(true);
     });
 
     it('answers concurrent requests for one device with one token', async () => {
-      const k = key('E');
-      const answers = await Promise.all([1, 2, 3].map(() => broker.provisionDevice(ACCT_B, k)));
+      const k = randomKey();
+      const answers = await Promise.all([1, 2, 3].map(() => broker.provisionDevice(ACCT_B, k, LOCAL)));
       expect(new Set(answers.map((a) => a.token)).size).toBe(1);
     });
 
     it('a revoked device is disconnected and cannot come back', async () => {
-      const k = key('F');
-      const { token } = await broker.provisionDevice(ACCT_A, k);
-      const c = await open(k, token);
+      const k = randomKey();
+      const own = '0123456789abcdef';
+      const { token } = await broker.provisionDevice(ACCT_A, k, own);
+      const c = await open(k, token, buildMqttClientId(k, own));
+      await c.subscribeAsync(`orvane/device/${own}/kicked`, { qos: 1 });
+      const cSeen: string[] = [];
+      c.on('message', (t, p) => cSeen.push(`${t} ${JSON.parse(p.toString()).type}`));
       const watcher = await open(kA2, tokens[kA2]);
       await watcher.subscribeAsync(`vesk/acct/${ACCT_A}/devices`, { qos: 1 });
-      await watcher.subscribeAsync('orvane/device/0123456789abcdef/kicked', { qos: 1 });
       const seen: string[] = [];
       watcher.on('message', (t, p) => seen.push(`${t} ${JSON.parse(p.toString()).type}`));
-      await broker.access.revokeDevice({
-        accountId: ACCT_A,
-        deviceKey: k,
-        localDeviceId: '0123456789abcdef',
-      });
+      await broker.access.revokeDevice({ accountId: ACCT_A, deviceKey: k, localDeviceId: own });
       await expect.poll(() => c.connected).toBe(false);
-      await expect
-        .poll(() => seen)
-        .toEqual(['orvane/device/0123456789abcdef/kicked kicked', `vesk/acct/${ACCT_A}/devices roster_ping`]);
+      expect(cSeen).toEqual([`orvane/device/${own}/kicked kicked`]);
+      await expect.poll(() => seen).toEqual([`vesk/acct/${ACCT_A}/devices roster_ping`]);
       await expect(
-        openRawClient(broker.wsUrl, { username: k, password: token, clientId: buildMqttClientId(k, null) }),
+        openRawClient(broker.wsUrl, { username: k, password: token, clientId: buildMqttClientId(k, own) }),
       ).rejects.toThrow();
     });
   });
@@ -263,8 +278,8 @@ describe('restart', () => {
   it('keeps broker clients, retained presence and queued inbox messages across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'skerrow-broker-restart-'));
     try {
-      const kA = key('R');
-      const kB = key('S');
+      const kA = randomKey();
+      const kB = randomKey();
       let broker = await startBroker({ dataDir: dir });
       const tA = (await broker.provisionDevice(ACCT_A, kA)).token;
       const tB = (await broker.provisionDevice(ACCT_A, kB)).token;
@@ -322,9 +337,11 @@ describe('start and stop', () => {
 
   it('close stops mosquitto: its process is gone and its port refuses connections', async () => {
     const broker = await startBroker();
-    const { tcpPort, mosquitto } = broker;
+    const { tcpPort } = broker;
+    const mosquitto = broker.supervisor.current!;
     await broker.close();
     expect(mosquitto.child.exitCode ?? mosquitto.child.signalCode).not.toBeNull();
+    expect(() => process.kill(mosquitto.brokerPid, 0)).toThrow();
     const probe = connect({ host: '127.0.0.1', port: tcpPort });
     const outcome = await new Promise<string>((ok) => {
       probe.once('connect', () => ok('connected'));

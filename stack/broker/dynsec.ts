@@ -9,7 +9,7 @@ export const ADMIN_USERNAME = 'skerrow-admin';
 export const ADMIN_ROLE = 'admin';
 /** Lets the account service publish the broker's own messages (roster pings, kicks, cleared presence). */
 export const SERVICE_ROLE = 'skerrow-service';
-/** Every device: the broadcast topic and the kick topics. */
+/** Every device: the broadcast topic. */
 export const DEVICE_COMMON_ROLE = 'skerrow-device';
 
 const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
@@ -33,6 +33,13 @@ export interface Acl {
 export const DEVICE_COMMON_ACLS: Acl[] = [
   { acltype: 'subscribeLiteral', topic: 'vesk/broadcast', allow: true },
   { acltype: 'publishClientReceive', topic: 'vesk/broadcast', allow: true },
+];
+
+/**
+ * What the shared role once also allowed: every device read every device's kick topic
+ * (and so learnt other accounts' revocations). Each device's own role now names its own.
+ */
+export const RETIRED_COMMON_ACLS: Acl[] = [
   { acltype: 'subscribePattern', topic: 'orvane/device/+/kicked', allow: true },
   { acltype: 'publishClientReceive', topic: 'orvane/device/+/kicked', allow: true },
 ];
@@ -133,12 +140,31 @@ interface DynsecResponse {
   correlationData?: string;
 }
 
+/** Longest an admin command or publish may take before its caller hears it failed. */
+export const ADMIN_TIMEOUT_MS = 3_000;
+/** How soon the admin connection tries again after the broker went away. */
+const ADMIN_RECONNECT_MS = 250;
+
+/** Settles as `work` does, or rejects with `onTimeout()` once `ms` have passed. */
+function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 /**
  * The broker's admin over TCP. Commands are matched to their answers by correlation
- * data; publishing the broker's own messages goes over the same connection.
+ * data; publishing the broker's own messages goes over the same connection. While the
+ * broker is away every call fails at once, and none takes longer than its time limit:
+ * the account service answers its requests instead of waiting for a broker that may
+ * not come back soon.
  */
 export class DynsecAdmin {
   private pending = new Map<string, { resolve(r: DynsecResponse): void; reject(e: Error): void }>();
+  private readonly reconnectListeners = new Set<() => void>();
   private constructor(readonly client: MqttClient) {
     client.on('message', (topic, payload) => {
       if (topic !== RESPONSE_TOPIC) return;
@@ -159,6 +185,17 @@ export class DynsecAdmin {
       for (const w of this.pending.values()) w.reject(new Error('broker admin connection closed'));
       this.pending.clear();
     });
+    // After a broker restart: answers are listened for again before anyone is told.
+    client.on('connect', () => {
+      void client
+        .subscribeAsync(RESPONSE_TOPIC, { qos: 1 })
+        .then(() => {
+          for (const listener of [...this.reconnectListeners]) listener();
+        })
+        .catch(() => {
+          // The connection went again; its next connect runs this anew.
+        });
+    });
   }
 
   static async connect(port: number, admin: AdminCredentials): Promise<DynsecAdmin> {
@@ -171,7 +208,7 @@ export class DynsecAdmin {
       username: admin.username,
       password: admin.password,
       clean: true,
-      reconnectPeriod: 1000,
+      reconnectPeriod: ADMIN_RECONNECT_MS,
       connectTimeout: 10_000,
     });
     await new Promise<void>((ok, fail) => {
@@ -187,52 +224,71 @@ export class DynsecAdmin {
     });
     client.on('error', () => {});
     await client.subscribeAsync(RESPONSE_TOPIC, { qos: 1 });
-    // A reconnect after a broker hiccup must listen for answers again.
-    client.on('connect', (ack) => {
-      if (!ack.sessionPresent) client.subscribe(RESPONSE_TOPIC, { qos: 1 });
-    });
     return new DynsecAdmin(client);
+  }
+
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  /** Called after each reconnect to the broker (not the first connect); answers the remover. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   /** Sends one command; answers its data, or throws `DynsecError` with the plugin's reason. */
   async command<T = any>(
     command: string,
     fields: Record<string, unknown> = {},
-    timeoutMs = 10_000,
+    timeoutMs = ADMIN_TIMEOUT_MS,
   ): Promise<T> {
+    if (!this.client.connected) throw new DynsecError(command, 'broker unavailable');
     const correlationData = randomUUID();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = new Promise<DynsecResponse>((resolve, reject) => {
       this.pending.set(correlationData, { resolve, reject });
-      timer = setTimeout(() => {
-        if (this.pending.delete(correlationData))
-          reject(new DynsecError(command, 'no answer from the broker'));
-      }, timeoutMs);
-      timer.unref?.();
-    }).finally(() => clearTimeout(timer));
+    });
     // When the publish fails nobody waits for the answer; its later failure is no crash.
     answer.catch(() => {});
+    const send = this.client.publishAsync(
+      CONTROL_TOPIC,
+      JSON.stringify({ commands: [{ command, ...fields, correlationData }] }),
+      { qos: 1 },
+    );
+    send.catch(() => {});
     try {
-      await this.client.publishAsync(
-        CONTROL_TOPIC,
-        JSON.stringify({ commands: [{ command, ...fields, correlationData }] }),
-        { qos: 1 },
+      const r = await within(
+        send.then(() => answer),
+        timeoutMs,
+        () => new DynsecError(command, 'no answer from the broker'),
       );
-    } catch (err) {
+      if (r.error) throw new DynsecError(command, r.error);
+      return r.data as T;
+    } finally {
       this.pending.delete(correlationData);
-      clearTimeout(timer);
-      throw err;
     }
-    const r = await answer;
-    if (r.error) throw new DynsecError(command, r.error);
-    return r.data as T;
   }
 
-  async publish(topic: string, payload: string, opts: { retain?: boolean; qos?: 0 | 1 } = {}): Promise<void> {
-    await this.client.publishAsync(topic, payload, { qos: opts.qos ?? 1, retain: opts.retain ?? false });
+  async publish(
+    topic: string,
+    payload: string,
+    opts: { retain?: boolean; qos?: 0 | 1; timeoutMs?: number } = {},
+  ): Promise<void> {
+    if (!this.client.connected) throw new DynsecError('publish', 'broker unavailable');
+    const send = this.client.publishAsync(topic, payload, {
+      qos: opts.qos ?? 1,
+      retain: opts.retain ?? false,
+    });
+    send.catch(() => {});
+    await within(
+      send,
+      opts.timeoutMs ?? ADMIN_TIMEOUT_MS,
+      () => new DynsecError('publish', 'no answer from the broker'),
+    );
   }
 
   async close(): Promise<void> {
+    this.reconnectListeners.clear();
     await this.client.endAsync(false).catch(() => {});
   }
 }

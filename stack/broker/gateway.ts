@@ -1,15 +1,13 @@
-// WebSocket gateway in front of mosquitto (Debian's build has no WebSocket listener):
-// answers the "mqtt" subprotocol on the broker path, pipes binary frames to the
-// broker's TCP port and back, and propagates closes both ways. The first packet must
-// be a CONNECT whose client id starts with the form the device key fixes.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect as tcpConnect, type Socket } from 'node:net';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { mqttClientIdPrefix } from '../../services/signalling/messageTypes';
-import { clientIdRefusedConnack, parseConnect } from './connectPacket';
-import { MAX_PACKET_SIZE } from './mosquitto';
+// Starts the WebSocket gateway (gatewayServer.ts) in a child process and speaks to it
+// over IPC: the gateway's work, however callers load it, stays off the event loop of
+// the process that runs the account service.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { GatewayChildMessage, GatewayParentMessage } from './gatewayMain';
+import { BROKER_PATH, DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from './gatewayServer';
 
-export const BROKER_PATH = '/skerrow-mqtt';
+export { BROKER_PATH, DEFAULT_GATEWAY_LIMITS, clientIdAllowed, type GatewayLimits } from './gatewayServer';
 
 export interface GatewayOptions {
   host?: string;
@@ -17,124 +15,112 @@ export interface GatewayOptions {
   brokerPort: number;
   brokerHost?: string;
   path?: string;
+  limits?: Partial<GatewayLimits>;
   log?: (line: string) => void;
 }
 
 export interface Gateway {
   url: string;
   port: number;
+  /** The gateway process's id. */
+  pid: number;
   /** Open WebSocket connections (for tests that check everything was closed). */
-  connectionCount(): number;
+  connectionCount(): Promise<number>;
+  /** Settles when the gateway process has gone, with how it went. */
+  exited: Promise<string>;
   close(): Promise<void>;
+  /** The same as close. */
+  stop(): Promise<void>;
 }
 
-/** A client id may be used only by the device whose key it was built from. */
-export function clientIdAllowed(clientId: string, username: string | null): boolean {
-  if (!username) return false;
-  return clientId.startsWith(mqttClientIdPrefix(username));
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data as ArrayBuffer);
-}
+const MAIN = fileURLToPath(new URL('./gatewayMain.ts', import.meta.url));
+/** The TypeScript loader the stack runs under, so the child reads the same sources. */
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const host = opts.host ?? '127.0.0.1';
   const path = opts.path ?? BROKER_PATH;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const http: Server = createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
-  });
-  const wss = new WebSocketServer({
-    server: http,
+  const config = {
+    host,
+    port: opts.port ?? 0,
+    brokerPort: opts.brokerPort,
+    brokerHost: opts.brokerHost ?? '127.0.0.1',
     path,
-    // Frames are MQTT packets, and the broker refuses packets above this size anyway.
-    maxPayload: MAX_PACKET_SIZE + 16,
-    perMessageDeflate: false,
-    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false),
+    limits: { ...DEFAULT_GATEWAY_LIMITS, ...opts.limits },
+  };
+  // stdin stays a pipe: when this process ends however it ends, the gateway follows.
+  const child: ChildProcess = spawn(process.execPath, ['--import', TS_LOADER, MAIN, JSON.stringify(config)], {
+    stdio: ['pipe', 'inherit', 'pipe', 'ipc'],
   });
-  const live = new Set<WebSocket>();
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-4000);
+  });
+  const exited = new Promise<string>((ok) =>
+    child.once('exit', (code, signal) => ok(signal ? `signal ${signal}` : `code ${code}`)),
+  );
+  let closing = false;
+  const counts = new Map<number, (n: number) => void>();
+  let nextId = 0;
 
-  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    live.add(ws);
-    let tcp: Socket | null = null;
-    let pending: Buffer | null = Buffer.alloc(0);
-    let closed = false;
-    let refused = false;
-    const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-
-    const closeBoth = (code = 1000) => {
-      if (closed) return;
-      closed = true;
-      live.delete(ws);
-      tcp?.destroy();
-      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(code);
-    };
-
-    const openBroker = (first: Buffer) => {
-      tcp = tcpConnect({ host: opts.brokerHost ?? '127.0.0.1', port: opts.brokerPort });
-      tcp.setNoDelay(true);
-      tcp.write(first);
-      tcp.on('data', (chunk: Buffer) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(chunk, { binary: true });
-      });
-      tcp.on('close', () => closeBoth(1000));
-      tcp.on('error', () => closeBoth(1011));
-    };
-
-    ws.on('message', (data, isBinary) => {
-      if (closed || refused) return;
-      if (!isBinary) {
-        closeBoth(1003);
-        return;
+  const port = await new Promise<number>((ok, fail) => {
+    const onExit = (code: number | null) =>
+      fail(
+        new Error(
+          `the broker gateway exited with code ${code} at start${stderr ? `: ${stderr.trim()}` : ''}`,
+        ),
+      );
+    child.once('exit', onExit);
+    child.on('message', (msg: GatewayChildMessage) => {
+      if (msg.type === 'listening') {
+        child.off('exit', onExit);
+        ok(msg.port);
+      } else if (msg.type === 'failed') {
+        fail(new Error(`the broker gateway did not start: ${msg.error}`));
+      } else if (msg.type === 'log') {
+        log(msg.line);
+      } else if (msg.type === 'count') {
+        counts.get(msg.id)?.(msg.n);
+        counts.delete(msg.id);
       }
-      const chunk = toBuffer(data);
-      if (pending === null) {
-        tcp?.write(chunk);
-        return;
-      }
-      pending = Buffer.concat([pending, chunk]);
-      const parsed = parseConnect(pending, MAX_PACKET_SIZE);
-      if (parsed.kind === 'need-more') return;
-      if (parsed.kind === 'invalid') {
-        log(`[broker-gateway] refused ${peer}: ${parsed.reason}`);
-        closeBoth(1002);
-        return;
-      }
-      const { clientId, username, protocolLevel } = parsed.info;
-      if (!clientIdAllowed(clientId, username)) {
-        log(`[broker-gateway] refused ${peer}: client id does not belong to its user name`);
-        // Answer with a CONNACK the client understands, then close; nothing reaches the broker.
-        pending = null;
-        refused = true;
-        ws.send(clientIdRefusedConnack(protocolLevel), { binary: true }, () => closeBoth(1000));
-        return;
-      }
-      const first = pending;
-      pending = null;
-      openBroker(first);
     });
-    ws.on('close', () => closeBoth());
-    ws.on('error', () => closeBoth(1011));
+  }).catch(async (err) => {
+    child.kill('SIGKILL');
+    await exited;
+    throw err;
+  });
+  child.on('exit', () => {
+    for (const answer of counts.values()) answer(0);
+    counts.clear();
   });
 
-  await new Promise<void>((ok, fail) => {
-    http.once('error', fail);
-    http.listen(opts.port ?? 0, host, () => ok());
-  });
-  const addr = http.address();
-  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
+  const tell = (msg: GatewayParentMessage) => {
+    if (child.connected) child.send(msg);
+  };
+  async function close() {
+    if (!closing) {
+      closing = true;
+      tell({ type: 'close' });
+      child.stdin?.end();
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
   return {
     url: `ws://${host}:${port}${path}`,
     port,
-    connectionCount: () => live.size,
-    async close() {
-      for (const ws of live) ws.terminate();
-      live.clear();
-      await new Promise<void>((ok) => wss.close(() => ok()));
-      await new Promise<void>((ok) => http.close(() => ok()));
-    },
+    pid: child.pid ?? 0,
+    connectionCount: () =>
+      new Promise<number>((ok) => {
+        if (!child.connected) return ok(0);
+        const id = ++nextId;
+        counts.set(id, ok);
+        tell({ type: 'count', id });
+      }),
+    exited,
+    close,
+    stop: close,
   };
 }

@@ -5,12 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { BrokerAccess } from './access';
 import { DynsecAdmin, ensureDynsecState } from './dynsec';
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type GatewayLimits } from './gateway';
 import { ensureMosquitto, startMosquitto, writeMosquittoConfig, type MosquittoProcess } from './mosquitto';
+import { Supervisor } from './supervisor';
 
 export { BrokerAccess } from './access';
 export { DynsecAdmin } from './dynsec';
 export { BROKER_PATH } from './gateway';
+export type { ProcessHealth, ProcessState } from './supervisor';
 
 export interface BrokerStackOptions {
   dataDir: string;
@@ -18,6 +20,10 @@ export interface BrokerStackOptions {
   tcpPort: number;
   /** The gateway's WebSocket port on 127.0.0.1 (0: any free port). */
   wsPort?: number;
+  /** Limits for callers that have not yet completed a CONNECT (see gatewayServer.ts). */
+  gatewayLimits?: Partial<GatewayLimits>;
+  /** Awaited before each restart of mosquitto (tests hold the broker down with it). */
+  beforeRestart?: () => Promise<void>;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -29,8 +35,11 @@ export interface BrokerStack {
   dataDir: string;
   admin: DynsecAdmin;
   access: BrokerAccess;
+  /** The gateway of the moment (it is restarted on the same port when it dies). */
   gateway: Gateway;
-  mosquitto: MosquittoProcess;
+  /** Keeps mosquitto running; `supervisor.current` is the broker process of the moment. */
+  supervisor: Supervisor<MosquittoProcess>;
+  gatewaySupervisor: Supervisor<Gateway>;
   close(): Promise<void>;
 }
 
@@ -58,18 +67,60 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
     plugin: install.plugin,
     dynsecFile,
   });
-  const mosquitto = await startMosquitto(install.binary, configFile, opts.tcpPort);
-  const undo: Array<() => Promise<void>> = [() => mosquitto.stop()];
+  const supervisor = new Supervisor<MosquittoProcess>({
+    name: 'mosquitto',
+    start: () => startMosquitto(install.binary, configFile, opts.tcpPort),
+    log,
+    beforeRestart: opts.beforeRestart,
+  });
+  await supervisor.start();
+  const undo: Array<() => Promise<void>> = [() => supervisor.stop()];
   const unwind = async () => {
     for (const step of undo.reverse()) await step().catch(() => {});
   };
   try {
     const admin = await DynsecAdmin.connect(opts.tcpPort, adminCredentials);
     undo.push(() => admin.close());
-    const access = new BrokerAccess(admin, { tokenSecret: loadTokenSecret(dataDir), log, now: opts.now });
+    const access = new BrokerAccess(admin, {
+      tokenSecret: loadTokenSecret(dataDir),
+      log,
+      now: opts.now,
+      brokerHealth: () => ({ ...supervisor.health(), gateway: gatewaySupervisor.health() }),
+    });
+    undo.push(async () => access.close());
     await access.ensureCommonRole();
-    const gateway = await startGateway({ port: opts.wsPort ?? 0, brokerPort: opts.tcpPort, log });
-    undo.push(() => gateway.close());
+    // A gateway started again takes the port the first one got, so devices find it.
+    let wsPort = opts.wsPort ?? 0;
+    const gatewaySupervisor = new Supervisor<Gateway>({
+      name: 'the broker gateway',
+      start: async () => {
+        const started = await startGateway({
+          port: wsPort,
+          brokerPort: opts.tcpPort,
+          limits: opts.gatewayLimits,
+          log,
+        });
+        wsPort = started.port;
+        return started;
+      },
+      log,
+    });
+    await gatewaySupervisor.start();
+    undo.push(() => gatewaySupervisor.stop());
+    const first = gatewaySupervisor.current!;
+    const gateway: Gateway = {
+      url: first.url,
+      port: first.port,
+      get pid() {
+        return gatewaySupervisor.current?.pid ?? 0;
+      },
+      connectionCount: () => gatewaySupervisor.current?.connectionCount() ?? Promise.resolve(0),
+      get exited() {
+        return gatewaySupervisor.current?.exited ?? Promise.resolve('stopped');
+      },
+      close: () => gatewaySupervisor.stop(),
+      stop: () => gatewaySupervisor.stop(),
+    };
     let closed = false;
     return {
       wsUrl: gateway.url,
@@ -79,7 +130,8 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
       admin,
       access,
       gateway,
-      mosquitto,
+      supervisor,
+      gatewaySupervisor,
       async close() {
         if (closed) return;
         closed = true;

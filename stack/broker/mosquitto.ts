@@ -4,6 +4,7 @@
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { connect as tcpConnect, createServer } from 'node:net';
+import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 
 /** Inbox messages of an offline device queue behind a day of peers' presence heartbeats. */
@@ -142,10 +143,15 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
+function signalName(n: number): string {
+  return Object.entries(osConstants.signals).find(([, v]) => v === n)?.[0] ?? String(n);
+}
+
 const WATCHDOG = [
   'exec 3<&0',
   '"$0" -c "$1" </dev/null &',
   'pid=$!',
+  'echo "$pid"',
   '(cat <&3 >/dev/null; kill -TERM $pid 2>/dev/null) &',
   "trap 'kill -TERM $pid 2>/dev/null' TERM INT",
   'wait $pid; st=$?',
@@ -155,8 +161,13 @@ const WATCHDOG = [
 
 export interface MosquittoProcess {
   port: number;
+  /** The watchdog shell's id. */
   pid: number;
+  /** mosquitto's own id (what an operator, or a test, would kill). */
+  brokerPid: number;
   child: ChildProcess;
+  /** Settles when the broker has gone, with how it went ("code 0", "signal SIGKILL"). */
+  exited: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -172,16 +183,32 @@ export async function startMosquitto(
   // A small shell keeps mosquitto tied to this process: when our end of its stdin
   // closes (we stop it, or this process dies however it dies) the broker is stopped
   // with SIGTERM, so a crashed test run leaves no broker behind.
-  const child = spawn('sh', ['-c', WATCHDOG, binary, configFile], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn('sh', ['-c', WATCHDOG, binary, configFile], { stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-4000);
   });
+  let stdout = '';
+  const brokerPid = new Promise<number>((ok) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      const line = /^(\d+)\n/.exec(stdout);
+      if (line) ok(Number(line[1]));
+    });
+    child.once('exit', () => ok(0));
+  });
   let exited: number | null = null;
-  const exitPromise = new Promise<void>((ok) => {
+  const exitPromise = new Promise<string>((ok) => {
     child.once('exit', (code, signal) => {
       exited = code ?? (signal ? 128 : 1);
-      ok();
+      // The shell reports the broker's own end as its status: 128 + the signal's number.
+      ok(
+        signal
+          ? `signal ${signal}`
+          : code !== null && code > 128
+            ? `signal ${signalName(code - 128)}`
+            : `code ${code}`,
+      );
     });
   });
   const deadline = Date.now() + timeoutMs;
@@ -198,7 +225,9 @@ export async function startMosquitto(
   return {
     port,
     pid: child.pid ?? 0,
+    brokerPid: await brokerPid,
     child,
+    exited: exitPromise,
     async stop() {
       if (exited !== null) return;
       // SIGTERM lets mosquitto save its persistent state before it exits.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import type { BrokerToken } from './access';
-import { startBrokerStack, type BrokerStack } from './index';
+import { startBrokerStack, type BrokerStack, type BrokerStackOptions } from './index';
 import { freePort } from './mosquitto';
 
 export interface TestBrokerOptions {
@@ -14,11 +14,18 @@ export interface TestBrokerOptions {
   dataDir?: string;
   log?: (line: string) => void;
   now?: () => number;
+  gatewayLimits?: BrokerStackOptions['gatewayLimits'];
+  beforeRestart?: BrokerStackOptions['beforeRestart'];
 }
 
 export interface TestBroker extends BrokerStack {
   /** Makes (or refreshes) a device's broker client without the account service. */
-  provisionDevice(accountId: string, deviceKey: string, deviceId?: string): Promise<BrokerToken>;
+  provisionDevice(
+    accountId: string,
+    deviceKey: string,
+    localDeviceId?: string | null,
+    deviceId?: string,
+  ): Promise<BrokerToken>;
 }
 
 export async function startBroker(opts: TestBrokerOptions = {}): Promise<TestBroker> {
@@ -35,11 +42,17 @@ export async function startBroker(opts: TestBrokerOptions = {}): Promise<TestBro
         wsPort: 0,
         log,
         now: opts.now,
+        gatewayLimits: opts.gatewayLimits,
+        beforeRestart: opts.beforeRestart,
       });
       return {
         ...stack,
-        provisionDevice: (accountId, deviceKey, deviceId = `dev-${deviceKey.slice(0, 8)}`) =>
-          stack.access.issueDeviceToken({ accountId, deviceKey, deviceId }),
+        provisionDevice: (
+          accountId,
+          deviceKey,
+          localDeviceId = null,
+          deviceId = `dev-${deviceKey.slice(0, 8)}`,
+        ) => stack.access.issueDeviceToken({ accountId, deviceKey, deviceId, localDeviceId }),
         async close() {
           await stack.close();
           if (ownDir) rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { verifyRegistrationProof } from '../../../services/account/registrationProof';
+import { RegistrationChallenges } from '../challenges';
 import { fail, sessionOf, type AccountContext } from '../context';
 import { publicDevice, type DeviceRow } from '../store';
 import { FINGERPRINT_PATTERN, PUBKEY_PATTERN, deviceParams, nullableText } from './schemas';
@@ -8,11 +10,35 @@ interface RegisterBody {
   user_agent?: string | null;
   pubkey?: string | null;
   fingerprint_hash?: string | null;
+  /** A challenge of POST /devices/register/challenge and the key's signature over it. */
+  challenge?: string;
+  proof?: string;
 }
 
 const NOT_FOUND = 'device not found';
+const OTHER_ACCOUNT = 'key belongs to a device of another account';
 
 export function deviceRoutes(app: FastifyInstance, ctx: AccountContext): void {
+  const challenges = new RegistrationChallenges(ctx.now);
+
+  app.post<{ Body: { pubkey: string } }>(
+    '/devices/register/challenge',
+    {
+      preHandler: ctx.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pubkey'],
+          properties: { pubkey: { type: 'string', pattern: PUBKEY_PATTERN } },
+        },
+      },
+    },
+    async (request) => {
+      const { challenge, expiresAt } = challenges.issue(sessionOf(request).sessionId, request.body.pubkey);
+      return { ok: true, challenge, expires_at: Math.floor(expiresAt / 1000) };
+    },
+  );
+
   app.post<{ Body: RegisterBody }>(
     '/devices/register',
     {
@@ -33,6 +59,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: AccountContext): void {
               ],
             },
             fingerprint_hash: nullableText(64, { pattern: FINGERPRINT_PATTERN }),
+            challenge: { type: 'string', minLength: 1, maxLength: 64 },
+            proof: { type: 'string', minLength: 1, maxLength: 128 },
           },
         },
       },
@@ -42,6 +70,23 @@ export function deviceRoutes(app: FastifyInstance, ctx: AccountContext): void {
       const body = request.body;
       const pubkey = body.pubkey || null;
       const now = ctx.now();
+      // A key belongs to one device. Whoever registers a key that a device already
+      // holds would get that device's id and broker token, so that needs proof that
+      // the caller holds the private half, unless this session is that device's own.
+      // Nothing below awaits, so the checks and the write see one state.
+      if (pubkey) {
+        const holder = ctx.store.getDeviceByPubkeyInAnyAccount(pubkey);
+        if (holder && holder.user_id !== session.userId) return fail(reply, 409, OTHER_ACCOUNT);
+        const offered = body.challenge !== undefined || body.proof !== undefined;
+        const proven =
+          offered &&
+          challenges.take(body.challenge ?? '', session.sessionId, pubkey) &&
+          verifyRegistrationProof(pubkey, body.challenge ?? '', body.proof ?? '');
+        if (offered && !proven) return fail(reply, 403, 'proof of key possession is not valid');
+        if (holder && holder.id !== session.deviceId && !proven) {
+          return fail(reply, 403, 'registering a key that a device holds needs proof of possession');
+        }
+      }
       const outcome = ctx.store.tx(() => {
         // One device per key within the account: registering again updates it. A
         // device that registered before it had a key is the one its session is bound to.
@@ -120,7 +165,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: AccountContext): void {
         return fail(reply, 403, 'only the device itself may change its key');
       const pubkey = request.body.pubkey;
       if (pubkey === device.pubkey) return { ok: true, device: publicDevice(device) };
-      const holder = ctx.store.getDeviceByPubkey(session.userId, pubkey);
+      const holder = ctx.store.getDeviceByPubkeyInAnyAccount(pubkey);
+      if (holder && holder.user_id !== session.userId) return fail(reply, 409, OTHER_ACCOUNT);
       if (holder) return fail(reply, 409, 'key already belongs to another device of this account');
       ctx.store.setDevicePubkey(device.id, pubkey);
       await ctx.deviceEvents.emit('pubkeyChanged', {

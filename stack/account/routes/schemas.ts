@@ -7,8 +7,13 @@ export const EMAIL_PATTERN =
 
 export const REQUEST_ID_PATTERN = '^[0-9a-f]{32}$';
 export const LINK_TOKEN_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
-/** Standard Base64 of a device's identity key. */
-export const PUBKEY_PATTERN = '^[A-Za-z0-9+/]{1,508}={0,2}$';
+/**
+ * A device's identity key in its one canonical form: standard Base64 of exactly 32
+ * bytes, with its padding and with zero bits after the last byte. Any other text of
+ * the same bytes would name other topics and another broker client, and a text without
+ * its padding would share the URL-safe topic form of the padded one.
+ */
+export const PUBKEY_PATTERN = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$';
 export const FINGERPRINT_PATTERN = '^[0-9a-f]{64}$';
 
 export const nullableText = (maxLength: number, extra: Record<string, unknown> = {}) => ({
