@@ -13,8 +13,10 @@ import type { PreKeyRotationStatus } from '../crypto/preKeyRotation';
 import type { CryptoState } from '../crypto/sessions/pairwiseSessions';
 import type { PairingHandlers } from '../signalling/devicePairing';
 import type { ConnectionState } from '../signalling/messageTypes';
+import type { MqttService } from '../signalling/mqttService';
 import { errorMessage, head } from '../sync/encoding';
 import {
+  applyDeviceList,
   installDeviceRevokedListener,
   makeOnSessionEstablished,
   makeRequestMissingGroupKey,
@@ -75,6 +77,7 @@ export interface EngineParts {
     connectToPeers(peers: readonly string[]): Promise<void>;
     disconnectPeer(peer: string): void;
     shutdownPeerSync(): void;
+    readonly knownPeers: Set<string>;
   };
   peerHealth: {
     probeNow(): void;
@@ -87,6 +90,19 @@ export interface EngineParts {
   screenShare?: { initialize(): void; shutdown(): void };
   clearStoredIdentityPublicKey(): void;
   logger: SyncLogger;
+}
+
+/** The MQTT service as the bootstrap uses it. */
+export function signallingPart(mqtt: MqttService): EngineParts['mqtt'] {
+  return {
+    connect: (key, dev, userId) => mqtt.connect(key, dev, userId),
+    disconnect: () => mqtt.disconnect(),
+    gracefulShutdown: (ms) => mqtt.gracefulShutdown(ms),
+    getState: () => mqtt.getState(),
+    onStateChange: (listener) => mqtt.onStateChange(listener),
+    onRosterChanged: (listener) => mqtt.onRosterChanged(listener),
+    onMessage: (type, listener) => mqtt.onMessage(type, listener as never),
+  };
 }
 
 /** The signed-in user as the engine needs them. */
@@ -272,14 +288,16 @@ export function requestMissingSessions(
   if (others.length) parts.pairing.requestPreKeyBundles(others);
 }
 
-/** Connects to every listed device (before peer sync runs this only records them). */
+/**
+ * Connects to every listed device (before peer sync runs this only records them),
+ * and forgets a known device that a complete list no longer holds.
+ */
 export function connectListedDevices(
   parts: EngineParts,
   devices: readonly RegisteredDevice[],
   ownPubkey: string,
 ): void {
-  const others = otherDeviceKeys(devices, ownPubkey);
-  if (others.length) void parts.peerSync.connectToPeers(others).catch(() => {});
+  void applyDeviceList(devices, ownPubkey, parts.peerSync).catch(() => {});
 }
 
 export type EngineStartOutcome = 'started' | 'hard_cap' | 'network' | 'no-device-id' | 'cancelled' | 'failed';

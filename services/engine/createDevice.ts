@@ -26,7 +26,7 @@ import { PeerHealth } from '../transport/peerHealth';
 import { WebRtcService } from '../transport/webRtcService';
 import type { IceServerEntry } from '../transport/iceServers';
 import { isEncryptedData, KeyEncryption } from '../vault/keyEncryption';
-import type { EngineParts } from './bootstrap';
+import { signallingPart, type EngineParts } from './bootstrap';
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
@@ -186,15 +186,7 @@ export function createDeviceRun(core: DeviceCore, network: DeviceNetworkPorts): 
       core.ports.localStorage.setItem('orvane_device_id', id);
       return id;
     },
-    mqtt: {
-      connect: (key, dev, userId) => mqtt.connect(key, dev, userId),
-      disconnect: () => mqtt.disconnect(),
-      gracefulShutdown: (ms) => mqtt.gracefulShutdown(ms),
-      getState: () => mqtt.getState(),
-      onStateChange: (listener) => mqtt.onStateChange(listener),
-      onRosterChanged: (listener) => mqtt.onRosterChanged(listener),
-      onMessage: (type, listener) => mqtt.onMessage(type, listener as never),
-    },
+    mqtt: signallingPart(mqtt),
     mqttHealth,
     pairing,
     flushSessionWrites: () => core.keyStore.flushSessionWrites(),
