@@ -5,7 +5,7 @@ import { translate, useLanguage } from '@localisation/index';
 import { ConnectionState } from '@services/signalling/messageTypes';
 import { LoginScreen } from './auth/LoginScreen';
 import { writeResetFlag } from './auth/resetFlag';
-import { FullWindow, Spinner } from './components/Spinner';
+import { FullWindow, Spinner } from './components/Surface';
 import { SyncingIndicator } from './components/SyncingIndicator';
 import type { AppEngine } from './engine';
 import { ResetPasswordOverlay, SetPasswordOverlay } from './overlays/PasswordOverlays';

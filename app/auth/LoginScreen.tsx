@@ -3,7 +3,7 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { translate, useLanguage, type AppStringKey } from '@localisation/index';
 import { PasswordInput } from '../components/PasswordInput';
-import { FullWindow } from '../components/Spinner';
+import { ErrorBox, FullWindow } from '../components/Surface';
 import { MagicLinkWaitScreen } from './MagicLinkWaitScreen';
 import { writeResetFlag } from './resetFlag';
 import './auth.css';
@@ -130,11 +130,7 @@ export function LoginScreen(props: LoginScreenProps) {
             />
           </>
         )}
-        {error && (
-          <div className="sk-error" role="alert">
-            {error}
-          </div>
-        )}
+        <ErrorBox message={error} />
         <button type="submit" className="sk-button" disabled={submitting || !canSend}>
           {submitting ? tr(busyText) : tr(idle)}
         </button>
