@@ -88,6 +88,25 @@ describe('screen choice', () => {
   });
 });
 
+describe('timeline slot', () => {
+  it('shows the syncing line until the engine is ready', async () => {
+    vi.useFakeTimers();
+    let ready = false;
+    fake.engine.isEngineReady = () => ready;
+    fake.auth.set(signedIn);
+    fake.crypto.set({ identity: IDENTITY });
+    show();
+    const timeline = screen.getByTestId('timeline');
+    expect(timeline.getAttribute('data-ready')).toBe('false');
+    expect(screen.getByRole('status').textContent).toBe(en('chat.syncing'));
+    ready = true;
+    act(() => void vi.advanceTimersByTime(400));
+    expect(timeline.getAttribute('data-ready')).toBe('true');
+    expect(screen.queryByRole('status')).toBeNull();
+    vi.useRealTimers();
+  });
+});
+
 describe('password overlays', () => {
   // hasPassword × resetMode (the window's flag at sign-in) × token.
   it.each([

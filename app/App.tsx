@@ -7,7 +7,7 @@ import { LoginScreen } from './auth/LoginScreen';
 import { writeResetFlag } from './auth/resetFlag';
 import { FullWindow, Spinner } from './components/Surface';
 import { SyncingIndicator } from './components/SyncingIndicator';
-import type { AppEngine } from './engine';
+import { AppEngineContext, type AppEngine } from './engine';
 import { ResetPasswordOverlay, SetPasswordOverlay } from './overlays/PasswordOverlays';
 import {
   BottomNav,
@@ -137,70 +137,67 @@ export function App({ engine }: AppProps) {
     />
   );
   const timeline = (
-    <TimelineView
-      userId={user.id}
-      currentDeviceId={auth.currentDeviceId}
-      devices={auth.devices}
-      isEngineReady={engine.isEngineReady}
-    />
+    <TimelineView userId={user.id} currentDeviceId={auth.currentDeviceId} devices={auth.devices} />
   );
 
   return (
-    <div className="sk-app" data-testid="main-layout">
-      <DesktopTitleBar />
-      <header className="sk-header">
-        <div className="sk-header-left">
-          <img src="/logo-transparent.png" alt="Skerrow" className="sk-logo" />
-          <h1 className="sk-header-title">Skerrow</h1>
-          <span className="sk-header-email sk-md-only">{user.email}</span>
-        </div>
-        <div className="sk-header-right">
-          <button
-            type="button"
-            className="sk-header-button sk-md-only"
-            onClick={() => setSettingsOpen((o) => !o)}
-          >
-            <span aria-hidden="true">⚙</span> {settingsOpen ? tr('app.backToMessages') : tr('app.settings')}
-          </button>
-          <button type="button" className="sk-header-button" onClick={auth.signOut}>
-            <span aria-hidden="true">⇥</span> {tr('app.signOut')}
-          </button>
-        </div>
-      </header>
-      {hasPassword === false && !resetMode && user.email && (
-        <SetPasswordOverlay email={user.email} onSetPassword={onSetPassword} />
-      )}
-      {resetting && <ResetPasswordOverlay email={user.email} onReset={onReset} onSignOut={auth.signOut} />}
-      <main className="sk-content">
-        {wide ? (
-          settingsOpen ? (
-            <div className="sk-scroll">
-              <div className="sk-settings-column">
-                <SettingsPage auth={auth} onBack={() => setSettingsOpen(false)} />
-              </div>
-            </div>
-          ) : (
-            <div className="sk-row">
-              {deviceList}
-              <div className="sk-grow">{timeline}</div>
-            </div>
-          )
-        ) : (
-          <>
-            <div className="sk-grow">
-              {activeTab === 'timeline' && timeline}
-              {activeTab === 'devices' && <div className="sk-scroll">{deviceList}</div>}
-              {activeTab === 'settings' && (
-                <div className="sk-scroll">
-                  <SettingsPage auth={auth} onBack={() => setActiveTab('timeline')} />
-                </div>
-              )}
-            </div>
-            <BottomNav active={activeTab} onChange={setActiveTab} />
-          </>
+    <AppEngineContext.Provider value={engine}>
+      <div className="sk-app" data-testid="main-layout">
+        <DesktopTitleBar />
+        <header className="sk-header">
+          <div className="sk-header-left">
+            <img src="/logo-transparent.png" alt="Skerrow" className="sk-logo" />
+            <h1 className="sk-header-title">Skerrow</h1>
+            <span className="sk-header-email sk-md-only">{user.email}</span>
+          </div>
+          <div className="sk-header-right">
+            <button
+              type="button"
+              className="sk-header-button sk-md-only"
+              onClick={() => setSettingsOpen((o) => !o)}
+            >
+              <span aria-hidden="true">⚙</span> {settingsOpen ? tr('app.backToMessages') : tr('app.settings')}
+            </button>
+            <button type="button" className="sk-header-button" onClick={auth.signOut}>
+              <span aria-hidden="true">⇥</span> {tr('app.signOut')}
+            </button>
+          </div>
+        </header>
+        {hasPassword === false && !resetMode && user.email && (
+          <SetPasswordOverlay email={user.email} onSetPassword={onSetPassword} />
         )}
-      </main>
-      <IncomingScreenShareDialog devices={auth.devices} />
-    </div>
+        {resetting && <ResetPasswordOverlay email={user.email} onReset={onReset} onSignOut={auth.signOut} />}
+        <main className="sk-content">
+          {wide ? (
+            settingsOpen ? (
+              <div className="sk-scroll">
+                <div className="sk-settings-column">
+                  <SettingsPage auth={auth} onBack={() => setSettingsOpen(false)} />
+                </div>
+              </div>
+            ) : (
+              <div className="sk-row">
+                {deviceList}
+                <div className="sk-grow">{timeline}</div>
+              </div>
+            )
+          ) : (
+            <>
+              <div className="sk-grow">
+                {activeTab === 'timeline' && timeline}
+                {activeTab === 'devices' && <div className="sk-scroll">{deviceList}</div>}
+                {activeTab === 'settings' && (
+                  <div className="sk-scroll">
+                    <SettingsPage auth={auth} onBack={() => setActiveTab('timeline')} />
+                  </div>
+                )}
+              </div>
+              <BottomNav active={activeTab} onChange={setActiveTab} />
+            </>
+          )}
+        </main>
+        <IncomingScreenShareDialog devices={auth.devices} />
+      </div>
+    </AppEngineContext.Provider>
   );
 }

@@ -1,11 +1,12 @@
 // The places of the main layout and what each is handed. Until a screen's own
 // module lands, its place holds the stand-in below; a screen replaces its stand-in
 // by being exported from here under the same name, with the same properties.
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import type { AuthState } from '@services/account/useAuth';
 import type { RegisteredDevice } from '@services/account/auth';
 import type { PresenceMap } from '@services/signalling/useDevicePresence';
 import { SyncingIndicator } from './components/SyncingIndicator';
+import { AppEngineContext } from './engine';
 
 export type AppTab = 'timeline' | 'devices' | 'settings';
 
@@ -13,13 +14,13 @@ export interface TimelineViewProps {
   userId: string;
   currentDeviceId: string | null;
   devices: RegisteredDevice[];
-  /** Stand-in only: whether peer sync and file transfer are initialised. */
-  isEngineReady?: () => boolean;
 }
 
 const READY_POLL_MS = 400;
 
-export function TimelineView({ isEngineReady }: TimelineViewProps) {
+/** Stand-in: the syncing line until peer sync and file transfer are both initialised. */
+export function TimelineView(_props: TimelineViewProps) {
+  const isEngineReady = useContext(AppEngineContext)?.isEngineReady;
   const [ready, setReady] = useState(() => isEngineReady?.() ?? false);
   useEffect(() => {
     if (ready || !isEngineReady) return;
