@@ -79,6 +79,9 @@ describe('screen choice', () => {
     expect(vi.mocked(signOut).mock.invocationCallOrder[0]).toBeLessThan(
       vi.mocked(requestLink).mock.invocationCallOrder[0],
     );
+    // Signed out, the link is waited for under the reset title.
+    act(() => fake.auth.set({ user: null, jwt: null, linkRequestedFor: 'locked@example.test' }));
+    expect(screen.getByRole('heading').textContent).toBe(en('auth.wait.titleReset'));
   });
 
   it('a first link sign-in to an account with a password asks for it: no key, nothing stored', async () => {
