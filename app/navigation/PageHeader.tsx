@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { activeEnvironment } from '@services/config/configService';
+import './PageHeader.css';
+
+export interface PageHeaderProps {
+  title: ReactNode;
+  onBack?: () => void;
+  rightActions?: ReactNode;
+  className?: string;
+  backIcon?: ReactNode;
+}
+
+// Stand-in until the configuration provider is wired: the built-in environment's values.
+function useHeaderConfig() {
+  return activeEnvironment.ui;
+}
+
+export function PageHeader({ title, onBack, rightActions, className = '', backIcon }: PageHeaderProps) {
+  const ui = useHeaderConfig();
+  const showBack = onBack !== undefined && ui.navigation?.showBackButton !== false;
+  const classes = ['page-header', ui.safeArea?.top ? 'page-header--safe-top' : '', className].filter(Boolean);
+  return (
+    <header className={classes.join(' ')}>
+      {showBack ? (
+        <button type="button" className="page-header-back" aria-label="返回" onClick={onBack}>
+          {backIcon ?? '←'}
+        </button>
+      ) : null}
+      <h1 className="page-header-title">{title}</h1>
+      {rightActions ?? null}
+    </header>
+  );
+}
