@@ -26,7 +26,7 @@ export function PageHeader({ title, onBack, rightActions, className = '', backIc
           {backIcon ?? '←'}
         </button>
       ) : null}
-      <h1 className="page-header-title">{title}</h1>
+      <h2 className="page-header-title">{title}</h2>
       {rightActions ?? null}
     </header>
   );

@@ -28,7 +28,7 @@ export function DangerZone({ auth }: DangerZoneProps) {
 
   return (
     <section className="settings-section settings-danger">
-      <h2 className="settings-heading settings-danger-heading">{translate(language, 'danger.title')}</h2>
+      <h3 className="settings-heading settings-danger-heading">{translate(language, 'danger.title')}</h3>
       <p className="settings-hint">{translate(language, 'danger.description')}</p>
       <input
         type="text"

@@ -58,7 +58,7 @@ export function PasswordSection({ hasPassword, onSetPassword }: PasswordSectionP
   return (
     <section className="settings-section">
       <div className="settings-section-head">
-        <h2 className="settings-heading">{tr('password.title')}</h2>
+        <h3 className="settings-heading">{tr('password.title')}</h3>
         <span
           className={hasPassword === true ? 'settings-status settings-status--ok' : 'settings-status'}
           data-testid="password-status"

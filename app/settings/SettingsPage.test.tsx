@@ -98,7 +98,7 @@ describe('SettingsPage account section', () => {
 describe('SettingsPage header, appearance and footer', () => {
   it('the back button calls onBack', async () => {
     const { onBack } = renderPage();
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Settings');
     await userEvent.setup().click(screen.getByRole('button', { name: '返回' }));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -130,7 +130,7 @@ describe('SettingsPage header, appearance and footer', () => {
     await userEvent.setup().click(within(group).getByRole('button', { name: '日本語' }));
     expect(languageStore.getState().language).toBe('ja');
     expect(screen.getByRole('button', { name: '日本語' }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('設定');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('設定');
   });
 
   it('ends with the version and a privacy link that leaks neither opener nor referrer', () => {

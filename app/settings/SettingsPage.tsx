@@ -84,7 +84,7 @@ export function SettingsPage({ auth, onBack }: SettingsPageProps) {
       <PageHeader title={t('settings.title')} onBack={onBack} backIcon={<ChevronLeft />} />
 
       <section className="settings-section">
-        <h2 className="settings-heading">{t('settings.accountInfo')}</h2>
+        <h3 className="settings-heading">{t('settings.accountInfo')}</h3>
         <div className="settings-field">
           <span className="settings-label">Email</span>
           <span>{auth.user.email}</span>
@@ -114,7 +114,7 @@ export function SettingsPage({ auth, onBack }: SettingsPageProps) {
       <PasswordSection hasPassword={auth.hasPassword} onSetPassword={auth.setPassword} />
 
       <section className="settings-section">
-        <h2 className="settings-heading">{t('settings.appearance')}</h2>
+        <h3 className="settings-heading">{t('settings.appearance')}</h3>
         <p className="settings-hint">{t('settings.themeMode')}</p>
         <div className="settings-choices" role="group" aria-label={t('settings.themeMode')}>
           {THEME_CHOICES.map((choice) => (
