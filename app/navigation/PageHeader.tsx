@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { activeEnvironment } from '@services/config/configService';
+import { useConfig } from '../config/ConfigProvider';
 import './PageHeader.css';
 
 export interface PageHeaderProps {
@@ -10,13 +10,8 @@ export interface PageHeaderProps {
   backIcon?: ReactNode;
 }
 
-// Stand-in until the configuration provider is wired: the built-in environment's values.
-function useHeaderConfig() {
-  return activeEnvironment.ui;
-}
-
 export function PageHeader({ title, onBack, rightActions, className = '', backIcon }: PageHeaderProps) {
-  const ui = useHeaderConfig();
+  const { ui } = useConfig().environment;
   const showBack = onBack !== undefined && ui.navigation?.showBackButton !== false;
   const classes = ['page-header', ui.safeArea?.top ? 'page-header--safe-top' : '', className].filter(Boolean);
   return (

@@ -1,9 +1,11 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
+import type { ConfigOverrides } from '@services/config/configService';
 import { MemoryStorage } from '@services/platform/webStorage';
 import { LanguageProvider } from '@localisation/LanguageProvider';
 import { createLanguageStore, LANGUAGE_STORAGE_KEY, type LanguageStore } from '@localisation/languageStore';
 import type { Language } from '@localisation/languages';
+import { ConfigProvider } from '../config/ConfigProvider';
 
 export interface ProvidedRender extends RenderResult {
   languageStore: LanguageStore;
@@ -17,10 +19,16 @@ export function makeLanguageStore(language: Language): LanguageStore {
 }
 
 /** Renders a screen piece inside the providers the page's entry puts around every screen. */
-export function renderInProviders(ui: ReactElement, language: Language = 'en'): ProvidedRender {
+export function renderInProviders(
+  ui: ReactElement,
+  language: Language = 'en',
+  overrides?: ConfigOverrides,
+): ProvidedRender {
   const languageStore = makeLanguageStore(language);
   const wrapper = ({ children }: { children?: ReactNode }) => (
-    <LanguageProvider store={languageStore}>{children}</LanguageProvider>
+    <LanguageProvider store={languageStore}>
+      <ConfigProvider overrides={overrides}>{children}</ConfigProvider>
+    </LanguageProvider>
   );
   return Object.assign(render(ui, { wrapper }), { languageStore });
 }

@@ -1,6 +1,6 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { translate, useLanguage, type AppStringKey } from '@localisation/index';
-import { PasswordInput } from './passwordField';
+import { PasswordInput } from '../components/PasswordInput';
 
 const MIN_PASSWORD_LENGTH = 8;
 
