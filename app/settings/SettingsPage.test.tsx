@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDENTITY_PUB_STORAGE_KEY } from '@services/crypto/keyStore';
 import { renderInProviders } from '../navigation/testProviders';
@@ -87,6 +88,15 @@ describe('SettingsPage account section', () => {
     await act(async () => {});
     expect(within(keyBox()).getByText('Tap to copy')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('shows a key that the surrounding App root writes in its effects at the same sign-in', () => {
+    function WritesKeyAfterRender() {
+      useEffect(() => localStorage.setItem(IDENTITY_PUB_STORAGE_KEY, KEY), []);
+      return <SettingsPage auth={makeAuth()} onBack={() => {}} />;
+    }
+    renderInProviders(<WritesKeyAfterRender />);
+    expect(keyText()).toBe('ABCDEFGHIJKLMNOPQRST...');
   });
 
   it('renders nothing without a user', () => {

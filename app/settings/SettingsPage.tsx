@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { AuthState } from '@services/account/useAuth';
 import { getStoredIdentityPublicKey } from '@services/crypto/keyStore';
 import {
@@ -53,6 +53,11 @@ export function SettingsPage({ auth, onBack }: SettingsPageProps) {
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 
+  // The App root writes the stored key in its own effects, which run after this page's first
+  // rendering when both appear together (a sign-in): read it once more then.
+  const [, reread] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => reread(), []);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -80,7 +85,7 @@ export function SettingsPage({ auth, onBack }: SettingsPageProps) {
   };
 
   return (
-    <div className="settings-page">
+    <div className="settings-page" data-testid="settings-page">
       <PageHeader title={t('settings.title')} onBack={onBack} backIcon={<ChevronLeft />} />
 
       <section className="settings-section">
