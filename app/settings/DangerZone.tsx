@@ -20,7 +20,7 @@ export function DangerZone({ auth }: DangerZoneProps) {
     if (!window.confirm(translate(language, 'danger.confirmDialog'))) return;
     deletingRef.current = true;
     setDeleting(true);
-    const ok = await auth.deleteAccount();
+    const ok = await auth.deleteAccount().catch(() => false);
     deletingRef.current = false;
     setDeleting(false);
     if (!ok) window.alert(translate(language, 'danger.deleteFailed'));

@@ -38,7 +38,8 @@ export function PasswordSection({ hasPassword, onSetPassword }: PasswordSectionP
     busyRef.current = true;
     setBusy(true);
     setMessage(null);
-    const ok = await onSetPassword(next, changing ? current : null);
+    // Its contract is never to reject; if it does anyway, the form must not stay busy for good.
+    const ok = await onSetPassword(next, changing ? current : null).catch(() => false);
     busyRef.current = false;
     setBusy(false);
     if (ok) {
