@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '@localisation/index';
 import { App } from './App';
 import { RESET_MODE_KEY } from './auth/resetFlag';
+import { ConfigProvider } from './config/ConfigProvider';
 import { Root } from './Root';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { fakeEngine, IDENTITY, LanguageFor, USER, type FakeEngine } from './testing';
@@ -20,9 +21,11 @@ afterEach(cleanup);
 function show() {
   return render(
     <LanguageFor>
-      <RootErrorBoundary reload={() => {}}>
-        <App engine={fake.engine} />
-      </RootErrorBoundary>
+      <ConfigProvider>
+        <RootErrorBoundary reload={() => {}}>
+          <App engine={fake.engine} />
+        </RootErrorBoundary>
+      </ConfigProvider>
     </LanguageFor>,
   );
 }
@@ -201,7 +204,7 @@ describe('layout', () => {
     fake.crypto.set({ identity: IDENTITY });
     show();
     expect(shown('device-list')).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'devices' }));
+    fireEvent.click(screen.getByRole('tab', { name: en('bottomNav.devices') }));
     expect(shown('device-list')).toBe(true);
     act(() => fake.auth.set({ user: null, jwt: null }));
     expect(shown('login-screen')).toBe(true);

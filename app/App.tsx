@@ -71,6 +71,8 @@ export function App({ engine }: AppProps) {
     if (ok) keyChanged();
     return ok;
   };
+  // The settings page changes the password through the same path, so the key change is followed there too.
+  const settingsAuth = { ...auth, setPassword: onSetPassword };
   const onReset = async (password: string) => {
     if (!jwt) return false;
     const ok = await engine.resetPassword(jwt, password);
@@ -179,7 +181,7 @@ export function App({ engine }: AppProps) {
             settingsOpen ? (
               <div className="sk-scroll">
                 <div className="sk-settings-column">
-                  <SettingsPage auth={auth} onBack={() => setSettingsOpen(false)} />
+                  <SettingsPage auth={settingsAuth} onBack={() => setSettingsOpen(false)} />
                 </div>
               </div>
             ) : (
@@ -195,7 +197,7 @@ export function App({ engine }: AppProps) {
                 {activeTab === 'devices' && <div className="sk-scroll">{deviceList}</div>}
                 {activeTab === 'settings' && (
                   <div className="sk-scroll">
-                    <SettingsPage auth={auth} onBack={() => setActiveTab('timeline')} />
+                    <SettingsPage auth={settingsAuth} onBack={() => setActiveTab('timeline')} />
                   </div>
                 )}
               </div>

@@ -13,6 +13,7 @@ import { consoleLogger } from '@services/sync/logger';
 import { isPeerSyncReady } from '@services/sync/peerSync';
 import { keyEncryption } from '@services/vault/keyEncryption';
 import type { AppEngine, DesktopQuitBridge } from './engine';
+import { applyStatusBarStyle } from './platform/statusBar';
 
 let engine: AppEngine | null = null;
 
@@ -33,8 +34,7 @@ export function pageAppEngine(): AppEngine {
     },
     alert: (text) => globalThis.alert?.(text),
     desktop: () => (globalThis as { orvaneDesktop?: DesktopQuitBridge }).orvaneDesktop,
-    // The phone status bar is styled by its own module once the phone shells exist.
-    applyStatusBarStyle: () => {},
+    applyStatusBarStyle: (style, backgroundColor) => void applyStatusBarStyle({ style, backgroundColor }),
     window,
     document,
   };

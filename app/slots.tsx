@@ -2,13 +2,14 @@
 // module lands, its place holds the stand-in below; a screen replaces its stand-in
 // by being exported from here under the same name, with the same properties.
 import { useContext, useEffect, useState } from 'react';
-import type { AuthState } from '@services/account/useAuth';
 import type { RegisteredDevice } from '@services/account/auth';
 import type { PresenceMap } from '@services/signalling/useDevicePresence';
 import { SyncingIndicator } from './components/SyncingIndicator';
 import { AppEngineContext } from './engine';
 
-export type AppTab = 'timeline' | 'devices' | 'settings';
+export { SettingsPage, type SettingsPageProps } from './settings/SettingsPage';
+export { BottomNav, type BottomNavProps, type NavTab as AppTab } from './navigation/BottomNav';
+export { DesktopTitleBar } from './titlebar/DesktopTitleBar';
 
 export interface TimelineViewProps {
   userId: string;
@@ -72,51 +73,6 @@ export function DeviceListSidebar({
       </ul>
     </aside>
   );
-}
-
-export interface SettingsPageProps {
-  auth: AuthState;
-  onBack: () => void;
-}
-
-export function SettingsPage({ onBack }: SettingsPageProps) {
-  return (
-    <section data-testid="settings-page">
-      <button type="button" className="sk-link" onClick={onBack}>
-        ←
-      </button>
-    </section>
-  );
-}
-
-export interface BottomNavProps {
-  active: AppTab;
-  onChange: (tab: AppTab) => void;
-}
-
-const TABS: AppTab[] = ['timeline', 'devices', 'settings'];
-
-export function BottomNav({ active, onChange }: BottomNavProps) {
-  return (
-    <nav className="sk-bottom-nav" data-testid="bottom-nav">
-      {TABS.map((tab) => (
-        <button
-          key={tab}
-          type="button"
-          aria-pressed={tab === active}
-          data-tab={tab}
-          onClick={() => onChange(tab)}
-        >
-          {tab}
-        </button>
-      ))}
-    </nav>
-  );
-}
-
-/** Draws nothing outside the desktop edition. */
-export function DesktopTitleBar() {
-  return null;
 }
 
 export interface IncomingScreenShareDialogProps {

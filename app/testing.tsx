@@ -176,6 +176,7 @@ export function fakeEngine(): FakeEngine {
     media: { initialize: vi.fn(), shutdown: vi.fn() },
     screenShare: { initialize: vi.fn(), shutdown: vi.fn() },
     clearStoredIdentityPublicKey: vi.fn(),
+    storeIdentityPublicKey: vi.fn(),
     logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   };
   const engine: AppEngine = {

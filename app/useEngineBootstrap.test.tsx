@@ -103,6 +103,20 @@ describe('engine bootstrap', () => {
     expect(fake.parts.mqtt.disconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('a new sign-in with the identity still held stores its public key again after the sign-out removed it', async () => {
+    const { rerender } = run({ auth: signedIn, crypto: { identity: IDENTITY } });
+    await flush();
+    const clearStoredIdentityPublicKey = vi.mocked(fake.parts.clearStoredIdentityPublicKey);
+    const storeIdentityPublicKey = vi.mocked(fake.parts.storeIdentityPublicKey);
+    rerender({ auth: { user: null, jwt: null, devices: [] }, crypto: { identity: IDENTITY } });
+    expect(clearStoredIdentityPublicKey).toHaveBeenCalled();
+    storeIdentityPublicKey.mockClear();
+    rerender({ auth: signedIn, crypto: { identity: IDENTITY } });
+    expect(storeIdentityPublicKey).toHaveBeenCalledWith(OWN_KEY);
+    const cleared = clearStoredIdentityPublicKey.mock.invocationCallOrder.at(-1)!;
+    expect(storeIdentityPublicKey.mock.invocationCallOrder[0]).toBeGreaterThan(cleared);
+  });
+
   it('a revoke rotates the group key to the remaining devices, clears and disconnects the revoked one', async () => {
     run({ auth: signedIn, crypto: { identity: IDENTITY } });
     await flush();

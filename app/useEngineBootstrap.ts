@@ -88,6 +88,14 @@ export function useEngineBootstrap(input: EngineBootstrapInput): EngineBootstrap
     };
   }, [user, crypto.initialized, identity, hasPassword, keyEpoch, engine.identity]);
 
+  // The sign-out tear-down removes the stored public key while the identity stays in
+  // memory, and only loading or making an identity writes it: a new sign-in with the
+  // identity already held writes it again, or the settings page never shows the key.
+  useEffect(() => {
+    if (!user || !ownKey) return;
+    parts.storeIdentityPublicKey(ownKey);
+  }, [user, ownKey, parts]);
+
   // 3. Pairing handlers.
   useEffect(() => {
     if (!identity || !user || !ownKey) return;

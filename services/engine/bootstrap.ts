@@ -96,6 +96,8 @@ export interface EngineParts {
   media?: { initialize(): void; shutdown(): void };
   screenShare?: { initialize(): void; shutdown(): void };
   clearStoredIdentityPublicKey(): void;
+  /** Writes this device's identity public key where the settings page reads it. */
+  storeIdentityPublicKey(publicKeyBase64: string): void;
   logger: SyncLogger;
 }
 

@@ -209,6 +209,7 @@ export function createDeviceRun(core: DeviceCore, network: DeviceNetworkPorts): 
     peerHealth: health,
     clearOutboxForPeer: (peer) => outbox.clearOutboxForPeer(peer),
     clearStoredIdentityPublicKey: () => core.keyStore.clearStoredIdentityPublicKey(),
+    storeIdentityPublicKey: (key) => core.keyStore.storeIdentityPublicKey(key),
     logger,
   };
   return { mqtt, mqttHealth, pairing, rtc, outbox, health, files, sync, parts };

@@ -45,6 +45,7 @@ export function pageEngineParts(): EngineParts {
     media: mediaService,
     screenShare: screenShareService,
     clearStoredIdentityPublicKey: () => keyStore.clearStoredIdentityPublicKey(),
+    storeIdentityPublicKey: (key) => keyStore.storeIdentityPublicKey(key),
     logger: consoleLogger,
   };
   return parts;
