@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cleanupServiceWorkersOnNative, SW_CLEANED_KEY, type ServiceWorkerCleanupDeps } from './cleanupServiceWorkersOnNative';
+import {
+  cleanupServiceWorkersOnNative,
+  SW_CLEANED_KEY,
+  type ServiceWorkerCleanupDeps,
+} from './cleanupServiceWorkersOnNative';
 
-function phone(platform: string, { workers = 2, caches = ['workbox-precache-v2', 'share-target-data'] } = {}) {
+function phone(
+  platform: string,
+  { workers = 2, caches = ['workbox-precache-v2', 'share-target-data'] } = {},
+) {
   const session = new Map<string, string>();
   const state = { unregistered: 0, deleted: [] as string[], reloads: 0, lines: [] as string[] };
   const deps: ServiceWorkerCleanupDeps = {
@@ -36,7 +43,11 @@ describe('cleanupServiceWorkersOnNative', () => {
   it('on a phone removes every worker and cache and reloads once in the session', async () => {
     const { deps, state, session } = phone('ios');
     await cleanupServiceWorkersOnNative(deps);
-    expect(state).toMatchObject({ unregistered: 2, deleted: ['workbox-precache-v2', 'share-target-data'], reloads: 1 });
+    expect(state).toMatchObject({
+      unregistered: 2,
+      deleted: ['workbox-precache-v2', 'share-target-data'],
+      reloads: 1,
+    });
     expect(session.get(SW_CLEANED_KEY)).toBe('1');
     expect(state.lines).toEqual([
       '[SW-CLEAN] Found 2 SW registrations on native, unregistering',

@@ -7,7 +7,11 @@ describe('page policy', () => {
     [{}, ['wss://mqtt.skerrow.example', 'https://api.skerrow.example', 'https://app.skerrow.example']],
     [
       { VITE_ENV_NAME: 'staging' },
-      ['wss://mqtt.staging.skerrow.example', 'https://api.staging.skerrow.example', 'https://staging.skerrow.example'],
+      [
+        'wss://mqtt.staging.skerrow.example',
+        'https://api.staging.skerrow.example',
+        'https://staging.skerrow.example',
+      ],
     ],
     [
       { VITE_API_URL: 'https://accounts.example.org/', VITE_MQTT_URL: 'wss://broker.example.org:8443/mqtt' },

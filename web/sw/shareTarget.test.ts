@@ -46,7 +46,9 @@ function setup(now = 1_700_000_000_000) {
   const deps: ShareTargetDeps = {
     caches: caches as unknown as CacheStorage,
     windows: async () =>
-      posted.slice(0, state.windows).map((inbox) => ({ postMessage: (m: ShareTargetMessage) => inbox.push(m) })),
+      posted
+        .slice(0, state.windows)
+        .map((inbox) => ({ postMessage: (m: ShareTargetMessage) => inbox.push(m) })),
     now: () => state.now,
     logger: { error: (...args: unknown[]) => void errors.push(args) },
   };
@@ -93,7 +95,13 @@ describe('handleShareTargetPost', () => {
     const payload = await storedPayload(caches, location.href);
     expect(payload).toMatchObject({ title: 'Trip', text: '', url: null });
     expect(payload.files.map(({ dataUrl: _, ...meta }) => meta)).toEqual([
-      { id: 'share_1700000000000_0', name: 'photo.jpg', mimeType: 'image/jpeg', size: 70_000, receivedAt: 1700000000000 },
+      {
+        id: 'share_1700000000000_0',
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        size: 70_000,
+        receivedAt: 1700000000000,
+      },
       {
         id: 'share_1700000000000_1',
         name: 'blob.bin',
@@ -102,7 +110,9 @@ describe('handleShareTargetPost', () => {
         receivedAt: 1700000000000,
       },
     ]);
-    expect(Buffer.from(payload.files[0].dataUrl.replace('data:image/jpeg;base64,', ''), 'base64')).toEqual(bytes);
+    expect(Buffer.from(payload.files[0].dataUrl.replace('data:image/jpeg;base64,', ''), 'base64')).toEqual(
+      bytes,
+    );
     expect(payload.files[1].dataUrl).toBe('data:application/octet-stream;base64,AQID');
 
     expect(posted[0]).toEqual([{ type: 'SHARE_TARGET_DATA', data: payload }]);
@@ -112,7 +122,10 @@ describe('handleShareTargetPost', () => {
   it('with no open window still stores the share; text alone gives an empty file list', async () => {
     const { deps, caches, state } = setup();
     state.windows = 0;
-    const response = await handleShareTargetPost(sharePost((form) => form.set('text', 'hello')), deps);
+    const response = await handleShareTargetPost(
+      sharePost((form) => form.set('text', 'hello')),
+      deps,
+    );
     expect(await storedPayload(caches, response.headers.get('location')!)).toEqual({
       title: null,
       text: 'hello',
@@ -162,7 +175,10 @@ describe('handleShareTargetPost', () => {
     expect(errors[0][0]).toBe('[SW] Share Target error:');
 
     caches.failOpen = true;
-    const second = await handleShareTargetPost(sharePost((form) => form.set('text', 'x')), deps);
+    const second = await handleShareTargetPost(
+      sharePost((form) => form.set('text', 'x')),
+      deps,
+    );
     expect(second.headers.get('location')).toBe(`${ORIGIN}/`);
   });
 
@@ -171,7 +187,10 @@ describe('handleShareTargetPost', () => {
     const cache = await caches.open(SHARE_CACHE_NAME);
     await cache.put(`share-data-${state.now - 61 * MINUTE}`, new Response('{}'));
     await cache.put(`share-data-${state.now - 59 * MINUTE}`, new Response('{}'));
-    await handleShareTargetPost(sharePost((form) => form.set('text', 'x')), deps);
+    await handleShareTargetPost(
+      sharePost((form) => form.set('text', 'x')),
+      deps,
+    );
     expect(caches.entries()).toEqual([`/share-data-${state.now - 59 * MINUTE}`, `/share-data-${state.now}`]);
   });
 });
