@@ -124,6 +124,8 @@ async function firstFrameClass(context: BrowserContext, url: string, stored: Sto
   await context.route('**/assets/*.js', (route) => route.abort());
   await context.addInitScript((stored: Stored) => {
     if (stored === 'blocked') {
+      // A stored choice the page cannot read: under a dark system "light" would show if it could.
+      localStorage.setItem('skerrow_theme', 'light');
       Object.defineProperty(window, 'localStorage', {
         get() {
           throw new DOMException('The operation is insecure.', 'SecurityError');
