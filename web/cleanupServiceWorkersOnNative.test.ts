@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import {
+  browserCleanupDeps,
   cleanupServiceWorkersOnNative,
   SW_CLEANED_KEY,
   type ServiceWorkerCleanupDeps,
@@ -95,5 +97,9 @@ describe('cleanupServiceWorkersOnNative', () => {
     await cleanupServiceWorkersOnNative(deps);
     expect(state.reloads).toBe(0);
     expect(state.lines.at(-1)).toContain('not reloading: storage blocked');
+  });
+
+  it('reads the platform from the hybrid-app library: "web" in a plain browser', async () => {
+    expect(await browserCleanupDeps().platform()).toBe('web');
   });
 });
