@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { startStaticServer } from '../stack/web/static-server';
@@ -70,6 +72,34 @@ describe('page document', () => {
       'classic script /registerSW.js',
     ]);
     expect(head.body).toEqual(['jeep-sqlite#[]', 'div#root[]']);
+    await page.close();
+  });
+
+  it('links a web manifest that the browser reads without complaint, with icons of the sizes it names', async () => {
+    const page = await chromium.browser.newPage();
+    await page.goto(chromium.server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data: string;
+    };
+    expect(manifest.url).toBe(`${chromium.server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data) as {
+      share_target: { action: string; method: string; enctype: string };
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(data.share_target).toMatchObject({
+      action: '/share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+    });
+    for (const icon of [...data.icons, { src: '/favicon.png', type: 'image/png' }]) {
+      const png = readFileSync(join(distDir, icon.src));
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      if ('sizes' in icon) expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
     await page.close();
   });
 
@@ -175,9 +205,9 @@ describe('head theme script', () => {
     }
   });
 
-  it('leaves the document language at "zh-TW" with English chosen', async () => {
+  it.each(['en', 'ja'])('leaves the document language at "zh-TW" with "%s" chosen', async (language) => {
     const context = await chromium.browser.newContext({ serviceWorkers: 'block' });
-    await context.addInitScript(() => localStorage.setItem('skerrow_language', 'en'));
+    await context.addInitScript((code) => localStorage.setItem('skerrow_language', code), language);
     const page = await context.newPage();
     await page.goto(chromium.server.url);
     await expect.poll(() => page.locator('#root').innerHTML()).not.toBe('');
