@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { pagePolicyPlugin, webAppBuildPlugin } from './web/build/webAppPlugin.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const aliases = {
@@ -43,7 +44,7 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'VITE_',
   resolve: { alias: aliases },
-  plugins: [react(), sqliteWasm()],
+  plugins: [react(), sqliteWasm(), pagePolicyPlugin(), webAppBuildPlugin()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
