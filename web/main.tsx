@@ -4,6 +4,7 @@ import { LanguageProvider } from '@localisation/index';
 import { ConfigProvider } from '../app/config/ConfigProvider';
 import { pageAppEngine } from '../app/pageAppEngine';
 import { Root } from '../app/Root';
+import { cleanupServiceWorkersOnNative } from './cleanupServiceWorkersOnNative';
 
 const mount = document.getElementById('root');
 if (mount) {
@@ -15,5 +16,7 @@ if (mount) {
     </LanguageProvider>,
   );
 }
+
+void cleanupServiceWorkersOnNative();
 
 if (import.meta.env.MODE === 'test') void import('./testHooks').then((m) => m.installTestHooks());
