@@ -4,20 +4,44 @@
  * runtime, so they run in Node tests on the stand-in. No test imports this file.
  */
 import electron from 'electron';
+import type { BridgeIpc } from '../bridge/bridgeIpc';
 import type { DesktopRuntime, HostAutoUpdater, HostSession, HostTray, HostWindow } from './port';
 
-const { app, BrowserWindow, Menu, Tray, desktopCapturer, dialog, ipcMain, nativeTheme, protocol } = electron;
-const { screen, session, shell, systemPreferences } = electron;
+/** Plug-in packages are found beside the host at run time, never bundled into it. */
+function loadModule(name: string): unknown {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(name);
+}
 
+/** What the bridge script gets of the runtime in the page process. */
+export interface BridgeRuntime {
+  ipc: BridgeIpc;
+  expose(name: string, value: unknown): void;
+  platform: string;
+  loadModule(name: string): unknown;
+}
+
+export function electronBridgeRuntime(): BridgeRuntime {
+  return {
+    ipc: electron.ipcRenderer,
+    expose: (name, value) => electron.contextBridge.exposeInMainWorld(name, value),
+    platform: process.platform,
+    loadModule,
+  };
+}
+
+/** The main process's side; the bridge script, in the page process, never calls it. */
 export function electronRuntime(): DesktopRuntime {
+  const { app, BrowserWindow, Menu, Tray, desktopCapturer, dialog, ipcMain, nativeTheme } = electron;
+  const { protocol, session, shell, systemPreferences } = electron;
   return {
     app,
     process,
     ipcMain,
     protocol,
-    // The display list is only there after ready: read it through the getter then.
+    // The display module may only be loaded once the runtime is ready.
     get screen() {
-      return screen;
+      return electron.screen;
     },
     dialog: {
       showSaveDialog: (window, options) => dialog.showSaveDialog(window as electron.BrowserWindow, options),
@@ -38,8 +62,6 @@ export function electronRuntime(): DesktopRuntime {
     focusedWindow: (): HostWindow | null => BrowserWindow.getFocusedWindow(),
     createTray: (iconPath): HostTray => new Tray(iconPath),
     loadAutoUpdater: async (): Promise<HostAutoUpdater> => (await import('electron-updater')).autoUpdater,
-    // Plug-in packages are found beside the host at run time, never bundled into it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    loadModule: (name) => require(name),
+    loadModule,
   };
 }

@@ -67,8 +67,8 @@ export class FakeWebContents extends EventEmitter implements HostWebContents {
   destroyed = false;
   /** What the next `executeJavaScript` does; by default it resolves to undefined. */
   executeResult: () => Promise<unknown> = async () => undefined;
-  /** Called for each notice, after it was recorded (the browser test forwards them to its page). */
-  onSend: ((channel: string, args: unknown[]) => void) | null = null;
+  /** The page process's end of this page: every notice is emitted here, as its IPC would. */
+  readonly pageSide = new EventEmitter();
   private windowOpenHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
 
   isDestroyed(): boolean {
@@ -77,7 +77,7 @@ export class FakeWebContents extends EventEmitter implements HostWebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
-    this.onSend?.(channel, args);
+    this.pageSide.emit(channel, { sender: 'host' }, ...structuredClone(args));
   }
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
@@ -251,11 +251,12 @@ export class FakeIpcMain extends EventEmitter implements HostIpcMain {
   async invoke(from: IpcSender, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(ipcEvent(from), ...args);
+    // The runtime's IPC copies values both ways: nothing but clonable data crosses.
+    return structuredClone(await handler(ipcEvent(from), ...structuredClone(args)));
   }
   /** A one-way message from a page. */
   post(from: IpcSender, channel: string, ...args: unknown[]): void {
-    this.emit(channel, ipcEvent(from), ...args);
+    this.emit(channel, ipcEvent(from), ...structuredClone(args));
   }
 }
 
