@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildContentSecurityPolicy, withContentSecurityPolicy } from './contentSecurityPolicy';
+import type { HeadersReceivedAnswer } from '../runtime/port';
+import { FakeRuntime } from '../test/fakeRuntime';
+import {
+  buildContentSecurityPolicy,
+  setupContentSecurityPolicy,
+  withContentSecurityPolicy,
+} from './contentSecurityPolicy';
 
 describe('buildContentSecurityPolicy', () => {
   it('packaged: the eight directives, no developer tools, no local stack', () => {
@@ -43,5 +49,26 @@ describe('withContentSecurityPolicy', () => {
 
   it('adds the header to a response without headers', () => {
     expect(withContentSecurityPolicy(undefined, 'P')).toEqual({ 'Content-Security-Policy': ['P'] });
+  });
+});
+
+describe('setupContentSecurityPolicy', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('puts one policy header on every response (development %s)', async (isDevelopment, hasDevtools) => {
+    const runtime = new FakeRuntime();
+    runtime.app.becomeReady();
+    setupContentSecurityPolicy({ runtime, isDevelopment }, 'skerrow');
+    const answer = await new Promise<HeadersReceivedAnswer>((resolve) =>
+      runtime.session.headersListener!(
+        { url: 'https://api.example/x', responseHeaders: { 'content-security-policy': ['x'], Vary: ['a'] } },
+        resolve,
+      ),
+    );
+    expect(Object.keys(answer.responseHeaders!)).toEqual(['Vary', 'Content-Security-Policy']);
+    const [policy] = answer.responseHeaders!['Content-Security-Policy'] as string[];
+    expect(policy).toBe(buildContentSecurityPolicy('skerrow', { development: isDevelopment }));
+    expect(policy.includes('devtools://*')).toBe(hasDevtools);
   });
 });

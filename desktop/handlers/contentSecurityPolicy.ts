@@ -4,6 +4,8 @@
  * session's header hook has not always seen custom-scheme responses.
  */
 
+import type { DesktopRuntime } from '../runtime/port';
+
 export const CSP_HEADER = 'Content-Security-Policy';
 const DEVTOOLS = 'devtools://*';
 // The local stack's account service and broker gateway listen on loopback over plain HTTP.
@@ -47,4 +49,15 @@ export function withContentSecurityPolicy<V>(
   }
   out[CSP_HEADER] = [policy];
   return out;
+}
+
+/** Puts the policy on every response of the page's session, built from the scheme given here. */
+export function setupContentSecurityPolicy(
+  context: { runtime: Pick<DesktopRuntime, 'defaultSession'>; isDevelopment: boolean },
+  scheme: string,
+): void {
+  context.runtime.defaultSession().webRequest.onHeadersReceived((details, callback) => {
+    const policy = buildContentSecurityPolicy(scheme, { development: context.isDevelopment });
+    callback({ responseHeaders: withContentSecurityPolicy(details.responseHeaders, policy) });
+  });
 }

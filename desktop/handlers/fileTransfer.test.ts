@@ -38,7 +38,7 @@ describe('FileTransfers over real files', () => {
     await transfers.write('page', id, 0, bytesOf('new'));
     expect(await readFile(target, 'utf8')).toBe('old');
     await transfers.write('page', id, 1, new Uint8Array(Buffer.from('er!')));
-    expect(await transfers.finish('page', id)).toBe(target);
+    expect(await transfers.finish('page', id)).toEqual({ path: target, kind: 'save' });
     expect(await readFile(target, 'utf8')).toBe('newer!');
     expect(await readdir(dir)).toEqual(['notes.txt']);
   });
@@ -150,7 +150,7 @@ describe('FileTransfers over real files', () => {
 
   it('an empty file is saved', async () => {
     const target = path.join(dir, 'empty');
-    expect(await saveTo(new FileTransfers(), target, [])).toBe(target);
+    expect((await saveTo(new FileTransfers(), target, [])).path).toBe(target);
     expect((await stat(target)).size).toBe(0);
   });
 

@@ -120,8 +120,17 @@ export function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
+/** A save lands where the user chose; an open lands in the private folder and is then opened. */
+export type TransferKind = 'save' | 'open';
+
+export interface FinishedTransfer {
+  path: string;
+  kind: TransferKind;
+}
+
 interface Transfer {
   owner: string;
+  kind: TransferKind;
   sink: TransferSink;
   size: number;
   /** Bytes of every slice accepted so far, written or still queued. */
@@ -144,10 +153,11 @@ export class FileTransfers {
   }
 
   /** Registers a transfer whose sink is already open; answers its id. */
-  begin(owner: string, sink: TransferSink, size: number): string {
+  begin(owner: string, sink: TransferSink, size: number, kind: TransferKind = 'save'): string {
     const id = this.newId();
     this.transfers.set(id, {
       owner,
+      kind,
       sink,
       size,
       accepted: 0,
@@ -194,8 +204,8 @@ export class FileTransfers {
     }
   }
 
-  /** Completes transfer `id`: every declared byte must have arrived. Answers the file's path. */
-  async finish(owner: string, id: unknown): Promise<string> {
+  /** Completes transfer `id`: every declared byte must have arrived. */
+  async finish(owner: string, id: unknown): Promise<FinishedTransfer> {
     const transfer = this.owned(owner, id);
     this.transfers.delete(id as string);
     await transfer.queue;
@@ -208,7 +218,7 @@ export class FileTransfers {
       throw new TransferError(`File incomplete: ${transfer.accepted} of ${transfer.size} bytes received`);
     }
     await transfer.sink.commit();
-    return transfer.sink.path;
+    return { path: transfer.sink.path, kind: transfer.kind };
   }
 
   async abort(owner: string, id: unknown): Promise<void> {
