@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { FILE_MAX_BYTES, SLICE_MAX_BYTES } from './fileTransferProtocol';
 import { createCopyFile } from './privateTemp';
 
 /**
@@ -10,8 +11,7 @@ import { createCopyFile } from './privateTemp';
  * until every byte is there.
  */
 
-export const SLICE_MAX_BYTES = 8 * 1024 * 1024;
-export const FILE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+export { FILE_MAX_BYTES, SLICE_MAX_BYTES };
 
 export class TransferError extends Error {}
 

@@ -20,25 +20,8 @@ import {
   privateCopySink,
   type TransferSink,
 } from './fileTransfer';
+import { FILE_TRANSFER_CHANNELS, type FileTransferStart, type SliceAnswer } from './fileTransferProtocol';
 import { privateTempFolder } from './privateTemp';
-
-export const FILE_TRANSFER_CHANNELS = {
-  /** request: name, size → FileTransferStart; the save dialog opens here */
-  saveBegin: 'orvane:file:save-begin',
-  /** request: name, size → FileTransferStart */
-  openBegin: 'orvane:file:open-begin',
-  /** request: transfer id, slice index (0, 1, …), slice bytes (at most 8 MiB) → SliceAnswer */
-  write: 'orvane:file:write',
-  /** request: transfer id → FileActionResult (an open also opens the file) */
-  finish: 'orvane:file:finish',
-  /** request: transfer id → nothing; the partial file is removed */
-  abort: 'orvane:file:abort',
-} as const;
-
-export type FileTransferStart =
-  { ok: true; id: string } | { ok: false; canceled: true } | { ok: false; error: string };
-
-export type SliceAnswer = { ok: true } | { ok: false; error: string };
 
 export interface FileChannelOptions {
   transfers?: FileTransfers;
