@@ -35,7 +35,9 @@ export function loadShellPluginRegistry(
         registry[key] = exports as Record<string, unknown>;
       else logger.warn(`[app] plug-in ${key}: package ${packageName} exports nothing`);
     } catch (err) {
-      logger.warn(`[app] plug-in ${key} not available (${packageName}): ${errorMessage(err)}`);
+      // The loader's message goes on with its require stack: its first line says it all.
+      const reason = errorMessage(err).split('\n')[0];
+      logger.warn(`[app] plug-in ${key} not available (${packageName}): ${reason}`);
     }
   }
   return registry;

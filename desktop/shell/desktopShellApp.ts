@@ -94,6 +94,8 @@ export interface DesktopShellOptions {
   pluginRegistry?: ShellPluginRegistry;
   logger?: HostLogger;
   now?: () => Date;
+  /** Told of every new main window as soon as it exists (the entry's close hold). */
+  onMainWindow?: (window: HostWindow) => void;
 }
 
 export class DesktopShellApp {
@@ -113,6 +115,7 @@ export class DesktopShellApp {
   private readonly channelModules: HostChannelModule[];
   private readonly logger: HostLogger;
   private readonly now: () => Date;
+  private readonly onMainWindow: (window: HostWindow) => void;
   private processRegistered = false;
   private channels: GuardedChannels | null = null;
 
@@ -131,6 +134,7 @@ export class DesktopShellApp {
     this.logger = options.logger ?? hostLogger;
     this.now = options.now ?? (() => new Date());
     this.channelModules = options.channelModules ?? [];
+    this.onMainWindow = options.onMainWindow ?? (() => {});
     this.mainWindowState = new WindowStateKeeper(app.getPath('userData'), this.logger);
     // The package carries the built page as app/; an unpackaged run serves the build output.
     const webDir = join(app.getAppPath(), app.isPackaged ? 'app' : 'dist');
@@ -175,6 +179,7 @@ export class DesktopShellApp {
     const bridgeScript = join(app.getAppPath(), BRIDGE_SCRIPT);
     const window = this.runtime.createWindow(mainWindowOptions(process.platform, icon, state, bridgeScript));
     this.MainWindow = window;
+    this.onMainWindow(window);
     if (state.isMaximized) window.maximize();
     this.mainWindowState.track(window);
     if (desktop.backgroundColor) window.setBackgroundColor(desktop.backgroundColor);

@@ -69,6 +69,7 @@ export class FakeWebContents extends EventEmitter implements HostWebContents {
   executeResult: () => Promise<unknown> = async () => undefined;
   /** The page process's end of this page: every notice is emitted here, as its IPC would. */
   readonly pageSide = new EventEmitter();
+  private readonly sendObservers: Array<(channel: string, args: unknown[]) => void> = [];
   private windowOpenHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
 
   isDestroyed(): boolean {
@@ -78,6 +79,11 @@ export class FakeWebContents extends EventEmitter implements HostWebContents {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
     this.pageSide.emit(channel, { sender: 'host' }, ...structuredClone(args));
+    for (const observe of this.sendObservers) observe(channel, structuredClone(args));
+  }
+  /** Tells `observe` of every later notice to this page (a browser test hands them on). */
+  observeSends(observe: (channel: string, args: unknown[]) => void): void {
+    this.sendObservers.push(observe);
   }
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
