@@ -148,6 +148,39 @@ describe('main window', () => {
   });
 });
 
+describe('tray and splash', () => {
+  it('a tray, when switched on, toggles the window on a click and a double click', async () => {
+    const { runtime, init } = makeShell({}, { trayIconAndMenuEnabled: true });
+    const window = await init();
+    const [tray] = runtime.trays;
+    expect(tray.toolTip).toBe('Skerrow');
+    expect(tray.contextMenu).toEqual({ template: [{ label: 'Quit App', role: 'quit' }] });
+    tray.emit('click');
+    expect(window.isVisible()).toBe(false);
+    tray.emit('double-click');
+    expect(window.isVisible()).toBe(true);
+    expect(window.focused).toBe(1);
+  });
+
+  it('no tray and no splash by default', async () => {
+    const { runtime, init } = makeShell();
+    await init();
+    expect(runtime.trays).toEqual([]);
+    expect(runtime.created).toHaveLength(1);
+  });
+
+  it('a splash, when switched on, loads the page and goes at document-ready', async () => {
+    const { runtime, init } = makeShell({}, { splashScreenEnabled: true });
+    const window = await init();
+    const splash = runtime.created.find((w) => w !== window)!;
+    expect(splash.options).toMatchObject({ width: 400, height: 400 });
+    expect(splash.loaded).toEqual([`file://${join(dir, 'app', 'assets', 'splash.png')}`]);
+    expect(window.loaded).toEqual(['skerrow://app/']);
+    expect(splash.isDestroyed()).toBe(true);
+    expect(window.isVisible()).toBe(true);
+  });
+});
+
 describe('guards', () => {
   it.each([
     ['a page of the app', 'skerrow://app/settings', true],

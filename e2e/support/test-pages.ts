@@ -29,6 +29,7 @@ export const testPages = {
   'screen-check': { build: 'checks', path: 'screen-check.html' },
   mqtt: { build: 'probes', path: 'mqtt-page/index.html' },
   webrtc: { build: 'probes', path: 'webrtc-page/index.html' },
+  'desktop-bridge': { build: 'probes', path: 'desktop-bridge-page/index.html' },
 } as const satisfies Record<string, { build: TestPageBuild; path: string }>;
 
 export type TestPageName = keyof typeof testPages;
