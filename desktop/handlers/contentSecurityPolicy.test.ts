@@ -1,4 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseAppConfig } from '../config/appConfig';
+import { DesktopShellApp } from '../shell/desktopShellApp';
+import { recordingLogger } from '../test/recordingLogger';
 import type { HeadersReceivedAnswer } from '../runtime/port';
 import { FakeRuntime } from '../test/fakeRuntime';
 import {
@@ -70,5 +76,29 @@ describe('setupContentSecurityPolicy', () => {
     const [policy] = answer.responseHeaders!['Content-Security-Policy'] as string[];
     expect(policy).toBe(buildContentSecurityPolicy('skerrow', { development: isDevelopment }));
     expect(policy.includes('devtools://*')).toBe(hasDevtools);
+  });
+});
+
+describe('the scheme server', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('sends the same policy itself (packaged %s)', async (isPackaged, development) => {
+    const appPath = mkdtempSync(join(tmpdir(), 'skerrow-csp-'));
+    try {
+      const webDir = join(appPath, isPackaged ? 'app' : 'dist');
+      mkdirSync(webDir);
+      writeFileSync(join(webDir, 'index.html'), '<!doctype html>');
+      const runtime = new FakeRuntime({ appPath, paths: { userData: appPath } });
+      runtime.app.isPackaged = isPackaged;
+      const config = parseAppConfig({ appId: 'example.skerrow.app', appName: 'Skerrow', webDir: 'dist' });
+      const shell = new DesktopShellApp(runtime, config, null, null, { logger: recordingLogger() });
+      const response = await shell.loadWebApp.respond(new Request('skerrow://app/index.html'));
+      expect(response.headers.get('Content-Security-Policy')).toBe(
+        buildContentSecurityPolicy('skerrow', { development }),
+      );
+    } finally {
+      rmSync(appPath, { recursive: true, force: true });
+    }
   });
 });
