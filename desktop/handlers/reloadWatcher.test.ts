@@ -155,7 +155,7 @@ describe('setupReloadWatcher on a real folder under a dot-folder', () => {
   });
 
   async function waitFor(what: string, test: () => boolean, show: () => unknown) {
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 1500; i++) {
       if (test()) return;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }

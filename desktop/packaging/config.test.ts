@@ -116,7 +116,7 @@ describe('installer hooks', () => {
   };
   const printed = (body: string) => [...body.matchAll(/^\s*DetailPrint "(.*)"$/gm)].map((m) => m[1]);
   const commands = (body: string) =>
-    [...body.matchAll(/^\s*(nsExec::ExecToLog '.*'|FileOpen .*|File .*)$/gm)].map((m) => m[1]);
+    [...body.matchAll(/^\s*(nsExec::ExecToLog '.*'|FileOpen .*|File .*|Delete .*)$/gm)].map((m) => m[1]);
 
   it('install: restricts the folder, marks the run, writes the settings, stages the driver, replaces the device', () => {
     const body = macro('customInstall');
@@ -136,8 +136,9 @@ describe('installer hooks', () => {
     expect(
       at('/inheritance:r /grant:r *S-1-5-32-544:(OI)(CI)F *S-1-5-18:(OI)(CI)F *S-1-5-32-545:(OI)(CI)RX'),
     ).toBeLessThan(at('install-sentinel.txt'));
-    expect(at('install-sentinel.txt')).toBeLessThan(at('vdd_settings.xml'));
-    expect(at('vdd_settings.xml')).toBeLessThan(at('pnputil.exe'));
+    expect(run[at('install-sentinel.txt')]).toMatch(/^Delete /);
+    expect(at('FileOpen')).toBeLessThan(at('File "/oname='));
+    expect(at('File "/oname=')).toBeLessThan(at('pnputil.exe'));
     expect(at('pnputil.exe')).toBeLessThan(at('devcon.exe" remove'));
     expect(at('devcon.exe" remove')).toBeLessThan(at('devcon.exe" install'));
     expect(body).toContain('FileWrite $0 "customInstall ran $\\r$\\n"');

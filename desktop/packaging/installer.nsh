@@ -27,6 +27,9 @@
   nsExec::ExecToLog '"$SYSDIR\icacls.exe" "${ORVANE_DATA_DIR}\*" /reset /T /C /Q'
   Pop $0
 
+  ; Written anew, never through a link someone left under either name.
+  Delete "${ORVANE_DATA_DIR}\install-sentinel.txt"
+  Delete "${ORVANE_DATA_DIR}\vdd_settings.xml"
   FileOpen $0 "${ORVANE_DATA_DIR}\install-sentinel.txt" w
   FileWrite $0 "customInstall ran $\r$\n"
   FileClose $0
