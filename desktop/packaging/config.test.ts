@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readAppConfig } from '../config/appConfig';
@@ -163,6 +165,36 @@ describe('installer hooks', () => {
     ]);
     expect(body.indexOf('devcon.exe" remove')).toBeLessThan(body.indexOf('orvane-driver-uninstall.cmd'));
     expect(body).not.toMatch(/RMDir|Delete /);
+  });
+
+  it('compile in an installer script (where makensis is installed)', (ctx) => {
+    if (spawnSync('makensis', ['-VERSION']).status !== 0) ctx.skip();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nsis-'));
+    try {
+      const script = path.join(dir, 'check.nsi');
+      writeFileSync(
+        script,
+        [
+          'Unicode true',
+          `!define PROJECT_DIR "${process.cwd()}"`,
+          `!include "${path.resolve(here('installer.nsh'))}"`,
+          'Name "check"',
+          `OutFile "${path.join(dir, 'check.exe')}"`,
+          'InstallDir "$PROGRAMFILES64\\Skerrow"',
+          'Section "install"',
+          '  !insertmacro customInstall',
+          '  WriteUninstaller "$INSTDIR\\uninstall.exe"',
+          'SectionEnd',
+          'Section "un.install"',
+          '  !insertmacro customUnInstall',
+          'SectionEnd',
+        ].join('\n'),
+      );
+      const run = spawnSync('makensis', ['-V2', '-WX', script], { encoding: 'utf8' });
+      expect(run.status, `makensis said: ${run.stdout}${run.stderr}`).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('adds and removes no certificate', () => {
