@@ -128,6 +128,15 @@ export interface FinishedTransfer {
   kind: TransferKind;
 }
 
+function refuseSlice(transfer: Transfer, index: unknown, bytes: Uint8Array | null): string | null {
+  if (bytes === null) return 'Slice must be binary data';
+  if (index !== transfer.nextIndex)
+    return `Slice ${String(index)} out of order (expected ${transfer.nextIndex})`;
+  if (bytes.length > SLICE_MAX_BYTES) return 'Slice is larger than 8 MiB';
+  if (transfer.accepted + bytes.length > transfer.size) return "Slice goes past the file's size";
+  return null;
+}
+
 interface Transfer {
   owner: string;
   kind: TransferKind;
@@ -175,12 +184,7 @@ export class FileTransfers {
   async write(owner: string, id: unknown, index: unknown, data: unknown): Promise<void> {
     const transfer = this.owned(owner, id);
     const bytes = asBytes(data);
-    let refusal: string | null = null;
-    if (bytes === null) refusal = 'Slice must be binary data';
-    else if (index !== transfer.nextIndex)
-      refusal = `Slice ${String(index)} out of order (expected ${transfer.nextIndex})`;
-    else if (bytes.length > SLICE_MAX_BYTES) refusal = 'Slice is larger than 8 MiB';
-    else if (transfer.accepted + bytes.length > transfer.size) refusal = "Slice goes past the file's size";
+    const refusal = refuseSlice(transfer, index, bytes);
     if (refusal !== null || bytes === null) {
       await this.end(id as string);
       throw new TransferError(refusal ?? 'Slice must be binary data');
@@ -226,7 +230,7 @@ export class FileTransfers {
     await this.end(id as string);
   }
 
-  /** Ends every transfer of a page that went away (closed, reloaded or crashed). */
+  /** Ends every transfer of a page that went away (closed, reloaded or moved to another document). */
   async dropOwner(owner: string): Promise<void> {
     const ids = [...this.transfers].filter(([, t]) => t.owner === owner).map(([id]) => id);
     await Promise.all(ids.map((id) => this.end(id)));
