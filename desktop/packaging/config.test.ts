@@ -2,6 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
+import { DebugLogger } from 'builder-util';
 import { describe, expect, it } from 'vitest';
 import { readAppConfig } from '../config/appConfig';
 import { PACKAGING_DIR, WINDOWS_DRIVER_FILES, packagingConfig } from './config';
@@ -10,6 +12,10 @@ const here = (file: string) => path.join(PACKAGING_DIR, file);
 const config = packagingConfig({ pluginDir: '/src/orvane-display' });
 
 describe('packaging configuration', () => {
+  it("is accepted by the packaging tool's own schema", async () => {
+    await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
+  });
+
   it('names the product, its id, its folders and the release feed', () => {
     expect(config.appId).toBe(readAppConfig().appId);
     expect(config.productName).toBe('Skerrow');
