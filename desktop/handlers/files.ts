@@ -49,7 +49,7 @@ export class FileChannelHandlers {
     this.now = options.now ?? Date.now;
   }
 
-  async saveBase64(_sender: HostWebContents, name: unknown, base64: unknown): Promise<FileActionResult> {
+  async saveBase64(name: unknown, base64: unknown): Promise<FileActionResult> {
     const bytes = decodeStrictly(base64);
     if (!(bytes instanceof Uint8Array)) return bytes;
     const target = await this.chooseSaveTarget(sanitizeHostFileName(name));
@@ -62,7 +62,7 @@ export class FileChannelHandlers {
     }
   }
 
-  async openBase64(_sender: HostWebContents, name: unknown, base64: unknown): Promise<FileActionResult> {
+  async openBase64(name: unknown, base64: unknown): Promise<FileActionResult> {
     const bytes = decodeStrictly(base64);
     if (!(bytes instanceof Uint8Array)) return bytes;
     try {
@@ -233,12 +233,8 @@ export function fileChannels(options: FileChannelOptions = {}): HostChannelModul
     name: 'files',
     register(channels, context) {
       const files = new FileChannelHandlers(context, options);
-      channels.handle(HOST_CHANNELS.fileSave, ({ sender }, name, base64) =>
-        files.saveBase64(sender, name, base64),
-      );
-      channels.handle(HOST_CHANNELS.fileOpen, ({ sender }, name, base64) =>
-        files.openBase64(sender, name, base64),
-      );
+      channels.handle(HOST_CHANNELS.fileSave, (_request, name, base64) => files.saveBase64(name, base64));
+      channels.handle(HOST_CHANNELS.fileOpen, (_request, name, base64) => files.openBase64(name, base64));
       channels.handle(FILE_TRANSFER_CHANNELS.saveBegin, ({ sender }, name, size) =>
         files.beginSave(sender, name, size),
       );
