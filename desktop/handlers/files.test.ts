@@ -208,6 +208,16 @@ describe('sliced save and open', () => {
     }
   });
 
+  it('a page that reloads while its save dialog is open gets no transfer and leaves no file', async () => {
+    const h = setUp();
+    h.runtime.dialog.showSaveDialog = async () => {
+      h.window.webContents.reload();
+      return { canceled: false, filePath: path.join(downloads, 'a.bin') };
+    };
+    expect(await h.bridge.saveFileBegin('a.bin', 4)).toEqual({ ok: false, error: 'The page went away' });
+    expect(await readdir(downloads)).toEqual([]);
+  });
+
   it('abort removes the partial file', async () => {
     const h = setUp();
     const start = await h.bridge.openFileBegin('a.bin', 4);
