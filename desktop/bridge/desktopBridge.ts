@@ -92,8 +92,8 @@ export function buildDesktopBridge(
     openScreenRecordingSettings: request<void>(HOST_CHANNELS.permissionsOpenScreenRecordingSettings),
     onGracefulShutdown: (callback) => listen(ipc, HOST_CHANNELS.appGracefulShutdown, () => callback()),
     notifyShutdownDone: () => ipc.send(HOST_CHANNELS.appShutdownDone),
-    saveFile: files.saveFile,
-    openFile: files.openFile,
+    // Every file member given, the byte protocol's included; each one only forwards.
+    ...files,
     platform,
     version: DESKTOP_BRIDGE_VERSION,
   };

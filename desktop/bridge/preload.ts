@@ -2,6 +2,7 @@
 import { hostLogger } from '../log';
 import { describePlugins, loadShellPluginRegistry } from '../plugins/registry';
 import { electronBridgeRuntime } from '../runtime/electronRuntime';
+import { fileTransferMembers } from '../handlers/fileTransferBridge';
 import { installBridge } from './installBridge';
 
 const runtime = electronBridgeRuntime();
@@ -11,4 +12,5 @@ installBridge({
   platform: runtime.platform,
   plugins: describePlugins(loadShellPluginRegistry(runtime.loadModule, hostLogger)),
   console,
+  files: fileTransferMembers,
 });

@@ -196,7 +196,41 @@ export interface DisplayMediaAnswer {
   audio?: 'loopback' | 'loopbackWithMute';
 }
 
+/** What the runtime tells a permission request handler about the asking frame. */
+export interface PermissionRequestDetails {
+  readonly isMainFrame: boolean;
+  readonly requestingUrl: string;
+  /** For "media": the kinds of device asked for. */
+  readonly mediaTypes?: ReadonlyArray<'video' | 'audio'>;
+}
+
+export interface PermissionCheckDetails {
+  readonly isMainFrame: boolean;
+  readonly requestingUrl?: string;
+  readonly mediaType?: 'video' | 'audio' | 'unknown';
+}
+
 export interface HostSession {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: HostWebContents,
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: HostWebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: PermissionCheckDetails,
+        ) => boolean)
+      | null,
+  ): void;
   readonly webRequest: {
     onHeadersReceived(
       listener: (details: HeadersReceivedDetails, callback: (answer: HeadersReceivedAnswer) => void) => void,

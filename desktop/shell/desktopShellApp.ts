@@ -8,6 +8,7 @@
  */
 import { join } from 'node:path';
 import type { AppFileConfig } from '../config/appConfig';
+import { buildContentSecurityPolicy } from '../handlers/contentSecurityPolicy';
 import { hostLogger, type HostLogger } from '../log';
 import { PluginHost } from '../plugins/pluginHost';
 import type { ShellPluginRegistry } from '../plugins/registry';
@@ -138,7 +139,8 @@ export class DesktopShellApp {
     this.mainWindowState = new WindowStateKeeper(app.getPath('userData'), this.logger);
     // The package carries the built page as app/; an unpackaged run serves the build output.
     const webDir = join(app.getAppPath(), app.isPackaged ? 'app' : 'dist');
-    this.loadWebApp = new SchemeLoader(runtime.protocol, this.customScheme, webDir);
+    const policy = buildContentSecurityPolicy(this.customScheme, { development: !app.isPackaged });
+    this.loadWebApp = new SchemeLoader(runtime.protocol, this.customScheme, webDir, policy);
     this.loadWebApp.declare();
     this.context = {
       runtime,

@@ -10,6 +10,7 @@
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { CSP_HEADER } from '../handlers/contentSecurityPolicy';
 import type { HostProtocol, HostWindow } from '../runtime/port';
 
 const MIME_TYPES: Record<string, string> = {
@@ -57,6 +58,8 @@ export class SchemeLoader {
     private readonly protocol: HostProtocol,
     readonly scheme: string,
     readonly webDir: string,
+    /** The content security policy every answer carries (the session's hook may not see them). */
+    private readonly policy: string | null = null,
   ) {}
 
   /** Before ready only: the scheme counts as standard and secure, with fetch and service workers. */
@@ -118,7 +121,11 @@ export class SchemeLoader {
     const file = await this.fileFor(request.url);
     if (!file) return new Response('Not found', { status: 404 });
     const body = await readFile(file);
-    const headers = { 'Content-Type': mimeTypeOf(file), 'Content-Length': String(body.length) };
+    const headers: Record<string, string> = {
+      'Content-Type': mimeTypeOf(file),
+      'Content-Length': String(body.length),
+    };
+    if (this.policy) headers[CSP_HEADER] = this.policy;
     return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers });
   }
 }

@@ -398,6 +398,14 @@ export class FakeProtocol implements HostProtocol {
 }
 
 export class FakeSession implements HostSession {
+  permissionRequestHandler: Parameters<HostSession['setPermissionRequestHandler']>[0] = null;
+  permissionCheckHandler: Parameters<HostSession['setPermissionCheckHandler']>[0] = null;
+  setPermissionRequestHandler(handler: Parameters<HostSession['setPermissionRequestHandler']>[0]): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: Parameters<HostSession['setPermissionCheckHandler']>[0]): void {
+    this.permissionCheckHandler = handler;
+  }
   headersListener: ((d: HeadersReceivedDetails, cb: (a: HeadersReceivedAnswer) => void) => void) | null =
     null;
   displayMediaHandler:
