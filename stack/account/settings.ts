@@ -61,11 +61,17 @@ function originOf(url: string): string {
   }
 }
 
-/** The page's own origin and, for a loopback page, the same port under the other loopback name. */
+/** The origin the desktop edition serves its page from (its own URL scheme). */
+export const DESKTOP_APP_ORIGIN = 'skerrow://app';
+
+/**
+ * The page's own origin, for a loopback page the same port under the other loopback
+ * name, and the desktop edition's page.
+ */
 export function defaultAllowedOrigins(pageUrl: string): string[] {
   const origin = originOf(pageUrl);
   const u = new URL(origin);
-  const out = [origin];
+  const out = [origin, DESKTOP_APP_ORIGIN];
   const twin = u.hostname === '127.0.0.1' ? 'localhost' : u.hostname === 'localhost' ? '127.0.0.1' : null;
   if (twin) out.push(`${u.protocol}//${twin}${u.port ? `:${u.port}` : ''}`);
   return out;
