@@ -93,6 +93,26 @@ describe.skipIf(!inTestNamespace())('the App root in Chromium, on the local stac
     expect((await listedDevices(a)).length).toBe(2);
   });
 
+  it('a desktop quit marks the device offline for the others and answers the host within 1.5 s', async () => {
+    await expect
+      .poll(async () => (await listedDevices(b)).some((d) => !d.current && d.online), { timeout: 30_000 })
+      .toBe(true);
+    const elapsed = await a.evaluate(async () => {
+      const w = window as QuitWindow;
+      if (!w.__quit) throw new Error('no quit callback registered');
+      const asked = performance.now();
+      w.__quit();
+      for (let i = 0; i < 100 && w.__quitDone === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+      return w.__quitDone === undefined ? null : w.__quitDone - asked;
+    });
+    expect(elapsed).not.toBeNull();
+    expect(elapsed!).toBeLessThan(1_500);
+    await expect
+      .poll(async () => (await listedDevices(b)).some((d) => !d.current && d.online), { timeout: 10_000 })
+      .toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('a forgotten password: the reset link leads to the reset overlay and back to the timeline', async () => {
     await signOut(b);
     await requestLink(stack, b, EMAIL, 'forgot');
@@ -115,41 +135,24 @@ describe.skipIf(!inTestNamespace())('the App root in Chromium, on the local stac
   });
 
   it('a returning device whose password was forgotten resets from the locked-keys screen', async () => {
-    await a.close();
-    a = await openApp(stack, contextA, errors);
-    const locked = a.getByTestId('locked-screen');
+    // B's own session is still good (a reset ends only the account's other sessions).
+    const identity = () => b.evaluate(() => localStorage.getItem('skerrow_identity_pub_b64'));
+    const before = await identity();
+    expect(before).toBeTruthy();
+    await b.close();
+    b = await openApp(stack, contextB, errors);
+    const locked = b.getByTestId('locked-screen');
     await locked.waitFor();
     await stack.account.mailbox.clear();
     await locked.getByRole('button', { name: text('auth.forgotPassword') }).click();
     await locked.getByRole('button', { name: text('auth.btn.forgot') }).click();
     // Signed out for the link's polling; the wait keeps the reset title.
-    await a.getByRole('heading', { name: text('auth.wait.titleReset') }).waitFor();
+    await b.getByRole('heading', { name: text('auth.wait.titleReset') }).waitFor();
     await confirmLink(stack, EMAIL);
-    await submitNewPassword(a, 'reset-password-overlay', THIRD);
-    // The keys sealed under the forgotten password are gone: a new identity, a new device.
-    await waitForReadyTimeline(a);
-    await expect
-      .poll(async () => (await listedDevices(a)).filter((d) => d.key).length, { timeout: 20_000 })
-      .toBe(3);
-  });
-
-  it('a desktop quit marks the device offline for the others and answers the host within 1.5 s', async () => {
-    await expect
-      .poll(async () => (await listedDevices(b)).some((d) => !d.current && d.online), { timeout: 30_000 })
-      .toBe(true);
-    const elapsed = await a.evaluate(async () => {
-      const w = window as QuitWindow;
-      if (!w.__quit) throw new Error('no quit callback registered');
-      const asked = performance.now();
-      w.__quit();
-      for (let i = 0; i < 100 && w.__quitDone === undefined; i++) await new Promise((r) => setTimeout(r, 20));
-      return w.__quitDone === undefined ? null : w.__quitDone - asked;
-    });
-    expect(elapsed).not.toBeNull();
-    expect(elapsed!).toBeLessThan(1_500);
-    await expect
-      .poll(async () => (await listedDevices(b)).some((d) => !d.current && d.online), { timeout: 10_000 })
-      .toBe(false);
-    expect(errors).toEqual([]);
+    await submitNewPassword(b, 'reset-password-overlay', THIRD);
+    // The keys sealed under the forgotten password are gone: a new identity.
+    await waitForReadyTimeline(b);
+    await expect.poll(identity).not.toBe(before);
+    expect(await identity()).toBeTruthy();
   });
 });

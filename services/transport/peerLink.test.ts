@@ -35,7 +35,8 @@ async function node(
   peer: string,
   opts: { clock?: Clock; factory?: (c: RTCConfiguration) => RTCPeerConnection; db?: Database } = {},
 ): Promise<Node> {
-  const signalling = await openBrokerSignalling(broker, ACCOUNT, key, `dev${key.slice(0, 4)}${nodes.length}`);
+  const localId = `dev${key.slice(0, 4).replace(/[^A-Za-z0-9]/g, '_')}${nodes.length}`;
+  const signalling = await openBrokerSignalling(broker, ACCOUNT, key, localId);
   const svc = new WebRtcService({
     signalling: () => signalling,
     createConnection: opts.factory ?? wrtcConnectionFactory(),
