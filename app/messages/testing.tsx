@@ -2,7 +2,16 @@
  * A stand-in for the timeline's engine port: loads the test controls, listeners the
  * test fires, sends that answer with a stored message, readiness the test flips.
  */
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { vi } from 'vitest';
+import {
+  createLanguageStore,
+  LANGUAGE_STORAGE_KEY,
+  LanguageProvider,
+  type Language,
+} from '@localisation/index';
+import { MemoryStorage } from '@services/platform/webStorage';
 import type { FileProgressEvent } from '@services/files/fileTransfer';
 import type { TimelineMessage } from '@services/messages/types';
 import { logRecorder, type LogRecorder } from '@services/sync/testing';
@@ -91,4 +100,12 @@ export class FakeMessagesEngine implements MessagesEngine {
   get listenerCount(): number {
     return this.incoming.size + this.deleted.size + this.progress.size;
   }
+}
+
+/** Screens in one language, over a language store of their own. */
+export function renderInLanguage(ui: ReactElement, language: Language = 'en'): RenderResult {
+  const storage = new MemoryStorage();
+  storage.setItem(LANGUAGE_STORAGE_KEY, language);
+  const store = createLanguageStore({ storage: () => storage, writeSetting: async () => {} });
+  return render(<LanguageProvider store={store}>{ui}</LanguageProvider>);
 }
