@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { translate, useLanguage } from '@localisation/index';
+import './components.css';
 
 /** The small "syncing" status line, announced politely to assistive technology. */
 export function SyncingIndicator({ style }: { style?: CSSProperties }) {

@@ -72,7 +72,13 @@ export interface AuthVault {
   clearEncryptionKey(): Promise<void>;
   /** Re-keys every protected record to the new password; `rollback` puts them back under the key held before. */
   beginPasswordChange(currentPassword: string, newPassword: string): Promise<{ rollback(): Promise<void> }>;
+  /** The at-rest key held now, if any (a reset re-keys from it). */
+  getEncryptionKey?(): CryptoKey | null;
+  rekeyProtectedRecords?(oldKey: CryptoKey, newKey: CryptoKey): Promise<void>;
 }
+
+/** What the account service said about this device's session: still valid, gone, or no answer. */
+export type DeviceCheck = 'ok' | 'gone' | 'unknown';
 
 /** What the client needs of the device module. */
 export interface AuthDeviceInfo {
@@ -168,6 +174,8 @@ const defaultVault: AuthVault = {
   setEncryptionKey: (key) => keyEncryption.setEncryptionKey(key),
   clearEncryptionKey: () => keyEncryption.clearEncryptionKey(),
   beginPasswordChange: (current, next) => keyEncryption.beginPasswordChange(current, next),
+  getEncryptionKey: () => keyEncryption.getEncryptionKey(),
+  rekeyProtectedRecords: (oldKey, newKey) => keyEncryption.rekeyProtectedRecords(oldKey, newKey),
 };
 
 const defaultDevice: AuthDeviceInfo = {
@@ -415,11 +423,25 @@ export class AuthClient {
   }
 
   async resetPassword(jwt: string, newPassword: string): Promise<boolean> {
+    // Taken before the request: records this key opens must survive the new key.
+    const heldKey = this.vault.getEncryptionKey?.() ?? null;
     try {
       const res = await this.send('POST', '/password/reset', { jwt, body: { password: newPassword } });
       if (!res.ok) return false;
     } catch {
       return false;
+    }
+    if (heldKey && this.vault.rekeyProtectedRecords) {
+      // A key derived "as a first setup" would make the vault's migration drop every
+      // record the held key opens (identity, sessions, group keys): re-key them instead.
+      try {
+        const newKey = await this.vault.deriveEncryptionKey(newPassword);
+        await this.vault.rekeyProtectedRecords(heldKey, newKey);
+        await this.vault.setEncryptionKey(newKey);
+      } catch (err) {
+        this.logger.error('[auth] Failed to re-key local records after resetPassword:', err);
+      }
+      return true;
     }
     await setKeyFromPassword(
       this.vault,
@@ -440,6 +462,18 @@ export class AuthClient {
       }
     } catch {}
     return { has_password: false };
+  }
+
+  /** The password status, or null when the service gave no usable answer. */
+  async readPasswordStatus(jwt: string): Promise<boolean | null> {
+    try {
+      const res = await this.send('GET', '/password/status', { jwt });
+      if (!res.ok) return null;
+      const answer = bodyOf(res);
+      return isRecord(answer) && typeof answer.has_password === 'boolean' ? answer.has_password : null;
+    } catch {
+      return null;
+    }
   }
 
   // ---- e-mailed link ---------------------------------------------------------
@@ -600,6 +634,21 @@ export class AuthClient {
 
   pingDevice(deviceId: string, jwt: string): Promise<boolean> {
     return this.succeeds('POST', `/devices/${encodeURIComponent(deviceId)}/ping`, jwt);
+  }
+
+  /**
+   * Pings the device and says whether its session still stands: "gone" only when the
+   * service refused the session (401) or no longer knows the device (404);
+   * no network, a time-out or a server fault are "unknown".
+   */
+  async checkDevice(deviceId: string, jwt: string): Promise<DeviceCheck> {
+    try {
+      const res = await this.send('POST', `/devices/${encodeURIComponent(deviceId)}/ping`, { jwt });
+      if (res.ok) return 'ok';
+      return res.status === 401 || res.status === 404 ? 'gone' : 'unknown';
+    } catch {
+      return 'unknown';
+    }
   }
 
   async deleteAccount(jwt: string): Promise<boolean> {

@@ -10,6 +10,7 @@ import {
   DEVICE_REVOKED_EVENT,
   LINK_EXPIRED_ERROR,
   LINK_POLL_MS,
+  PASSWORD_STATUS_RETRY_MS,
   SWITCH_ABORTED_ERROR,
   useAuth,
   type AuthControllerOptions,
@@ -149,32 +150,16 @@ describe('start-up restore', () => {
     expect(count('/ping')).toBe(0);
   });
 
-  it.each([
-    ['the device was revoked', 'revoked'],
-    ['the service does not answer', 'hang'],
-  ])('signs out right after the restore when %s', async (_case, how) => {
+  it('signs out right after the restore when the device was revoked', async () => {
     const { email, deviceId } = await signedInDevice();
-    if (how === 'revoked') {
-      const { token } = await svc.service.context.issueSession(
-        svc.service.store.getUserByEmail(email)!,
-        'password',
-      );
-      expect(await createTestAccountDevice(svc.url).then((d) => d.auth.revokeDevice(deviceId, token))).toBe(
-        true,
-      );
-    } else {
-      svc.script('POST', `/devices/${deviceId}/ping`, 'hang');
-    }
-    const client =
-      how === 'hang'
-        ? new AuthClient({
-            apiBase: () => svc.url,
-            localStorage: () => dev.local,
-            vault: dev.vault,
-            timeoutMs: 300,
-          })
-        : dev.auth;
-    const { result } = render(false, client);
+    const { token } = await svc.service.context.issueSession(
+      svc.service.store.getUserByEmail(email)!,
+      'password',
+    );
+    expect(await createTestAccountDevice(svc.url).then((d) => d.auth.revokeDevice(deviceId, token))).toBe(
+      true,
+    );
+    const { result } = render();
     expect(result.current.user).not.toBeNull(); // adopted first; the ping is not awaited
     await waitFor(() => expect(result.current.user).toBeNull());
     expect(result.current.jwt).toBeNull();
@@ -182,6 +167,42 @@ describe('start-up restore', () => {
     expect(dev.local.getItem(SESSION_KEY)).toBeNull();
     expect(dev.local.getItem(DEVICE_ID_KEY)).toBeNull();
     expect(timers.active.size).toBe(0);
+  });
+
+  it.each([
+    ['does not answer', 'hang' as const],
+    ['fails', { status: 503, body: { ok: false } }],
+  ])('keeps the session when the ping %s (a start without network)', async (_case, answer) => {
+    const { deviceId } = await signedInDevice();
+    svc.script('POST', `/devices/${deviceId}/ping`, answer);
+    const client = new AuthClient({
+      apiBase: () => svc.url,
+      localStorage: () => dev.local,
+      vault: dev.vault,
+      timeoutMs: 300,
+    });
+    const check = vi.spyOn(client, 'checkDevice');
+    const { result } = render(false, client);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    expect(await check.mock.results[0].value).toBe('unknown');
+    await act(async () => {});
+    expect(result.current.user).not.toBeNull();
+    expect(dev.local.getItem(SESSION_KEY)).not.toBeNull();
+  });
+
+  it('keeps the password status unknown while its request fails, and asks again', async () => {
+    await signedInDevice();
+    svc.script('GET', '/password/status', { status: 500, body: { ok: false } });
+    const asked = vi.spyOn(dev.auth, 'readPasswordStatus');
+    const { result } = render();
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    expect(await asked.mock.results[0].value).toBeNull();
+    await act(async () => {});
+    expect(result.current.hasPassword).toBeNull();
+    expect(timers.periods()).toEqual([PASSWORD_STATUS_RETRY_MS, DEVICE_LIST_REFRESH_MS]);
+    act(() => timers.fire(PASSWORD_STATUS_RETRY_MS));
+    await waitFor(() => expect(result.current.hasPassword).toBe(true));
+    expect(timers.periods()).toEqual([DEVICE_LIST_REFRESH_MS]);
   });
 });
 

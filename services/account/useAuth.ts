@@ -19,6 +19,8 @@ export { isAccountSwitch, rememberLastEmail, wipeLocalAccountData } from './loca
 
 export const DEVICE_LIST_REFRESH_MS = 20_000;
 export const LINK_POLL_MS = 2_000;
+/** Period of asking the password status again after a request that got no answer. */
+export const PASSWORD_STATUS_RETRY_MS = 5_000;
 export const DEVICE_REVOKED_EVENT = 'skerrow:deviceRevoked';
 
 export const SWITCH_ABORTED_ERROR = '無法清除前一個帳號的本機資料，為保護隱私已中止切換，請重試';
@@ -62,12 +64,12 @@ type AccountClient = Pick<
   | 'getCurrentDeviceId'
   | 'getPendingRequestId'
   | 'clearPendingRequest'
-  | 'pingDevice'
+  | 'checkDevice'
   | 'pollEmailVerification'
   | 'requestLoginLink'
   | 'loginWithPassword'
   | 'setPassword'
-  | 'getPasswordStatus'
+  | 'readPasswordStatus'
   | 'listDevices'
   | 'revokeDevice'
   | 'deleteAccount'
@@ -125,7 +127,7 @@ export class AuthSessionController {
   private readonly listeners = new Set<() => void>();
 
   private pollRun: (Run & { email: string }) | null = null;
-  private accountRun: (Run & { jwt: string }) | null = null;
+  private accountRun: (Run & { jwt: string; statusTimer: Timer | null }) | null = null;
   private started = false;
   private restored = false;
 
@@ -210,10 +212,11 @@ export class AuthSessionController {
 
     const deviceId = this.auth.getCurrentDeviceId();
     if (deviceId) {
-      // Not awaited: the engine may start meanwhile; a device the service no longer
-      // knows (or a start without network) is signed out when the answer comes.
-      void this.auth.pingDevice(deviceId, session.jwt).then((ok) => {
-        if (ok || !this.started || this.data.jwt !== session.jwt) return;
+      // Not awaited: the engine may start meanwhile. Only the service's word that the
+      // session or the device is gone signs out; a start without network keeps the
+      // session (an account without a password could not sign in again offline).
+      void this.auth.checkDevice(deviceId, session.jwt).then((check) => {
+        if (check !== 'gone' || !this.started || this.data.jwt !== session.jwt) return;
         this.auth.signOut();
         this.update({ user: null, jwt: null, devices: [], currentDeviceId: null });
       });
@@ -328,12 +331,21 @@ export class AuthSessionController {
         this.update({ hasPassword: null, devices: [] });
       return;
     }
-    const run = { cancelled: false, timer: null as Timer | null, jwt };
+    const run = { cancelled: false, timer: null as Timer | null, statusTimer: null as Timer | null, jwt };
     this.accountRun = run;
 
-    void this.auth.getPasswordStatus(jwt).then((status) => {
-      if (!run.cancelled) this.update({ hasPassword: status?.has_password === true });
-    });
+    // A request without an answer leaves the status unknown (no overlay asks for a
+    // password the account may have) and is asked again until one comes.
+    const askStatus = () => {
+      void this.auth.readPasswordStatus(jwt).then((status) => {
+        if (run.cancelled || status === null) return;
+        if (run.statusTimer !== null) this.stopTimer(run.statusTimer);
+        run.statusTimer = null;
+        if (this.data.hasPassword !== true || status) this.update({ hasPassword: status });
+      });
+    };
+    askStatus();
+    run.statusTimer = this.startTimer(askStatus, PASSWORD_STATUS_RETRY_MS);
     const fetchList = () => {
       void this.auth.listDevices(jwt).then((devices) => {
         if (run.cancelled) return;
@@ -346,6 +358,7 @@ export class AuthSessionController {
   }
 
   private stopAccountData(): void {
+    if (this.accountRun?.statusTimer) this.stopTimer(this.accountRun.statusTimer);
     this.endRun(this.accountRun);
     this.accountRun = null;
   }

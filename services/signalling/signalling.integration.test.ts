@@ -4,14 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
-import { AuthClient } from '../account/auth';
 import { initCrypto, RatchetMessage } from '../crypto/facade';
-import { KeyStore } from '../crypto/keyStore';
-import { PreKeyRotationService } from '../crypto/preKeyRotation';
-import { PairwiseSessionEngine } from '../crypto/sessions/pairwiseSessions';
 import { createTestDatabase } from '../db/testing';
+import { createDeviceCore, createMqttService } from '../engine/createDevice';
 import { MemoryStorage } from '../platform/webStorage';
-import { isEncryptedData, KeyEncryption } from '../vault/keyEncryption';
 import { brokerAccountPlugin } from '../../stack/account/broker';
 import { startAccountService, type TestAccountService } from '../../stack/account/testing';
 import { openRawClient, startBroker, type TestBroker } from '../../stack/broker/testing';
@@ -23,11 +19,9 @@ import {
   toBase64Url,
   type SignallingEnvelope,
 } from './messageTypes';
-import { MqttService } from './mqttService';
+import type { MqttService } from './mqttService';
 import { nodeMqttClientFactory } from './nodeClient';
 import { CapturingLogger } from './testing';
-
-const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
 let broker: TestBroker;
 let account: TestAccountService;
@@ -51,79 +45,53 @@ async function makeDevice(email: string, password = 'password-1') {
   const local = new MemoryStorage();
   const session = new MemoryStorage();
   const db = await createTestDatabase({ localStorage: () => local });
-  const vault = new KeyEncryption({
-    database: () => db,
-    localStorage: () => local,
-    sessionStorage: () => session,
-    indexedDB: () => undefined,
-    logger: quiet,
+  const fingerprint = (++fingerprints).toString(16).padStart(64, '0');
+  local.setItem('orvane_device_id', fingerprint.slice(0, 16));
+  local.setItem('vesk_pin_hash', 'unlocked');
+  const logger = new CapturingLogger();
+  const kicks: unknown[] = [];
+  // The group-key sends of this test go nowhere; the core only needs the port.
+  const link: { mqtt?: MqttService } = {};
+  const core = createDeviceCore({
+    database: db,
+    localStorage: local,
+    sessionStorage: session,
+    indexedDB: undefined,
+    apiBase: () => account.url,
+    device: {
+      buildDeviceLabel: () => 'Linux PC',
+      buildClientLabel: () => 'Linux · Chrome · en',
+      computeDeviceFingerprint: async () => fingerprint,
+    },
+    signalling: () => link.mqtt!,
   });
-  const keyStore = new KeyStore({ storage: () => local, settings: db, vault, log: quiet });
-  const preKeys = new PreKeyRotationService({
-    storage: () => local,
-    vault,
-    timers: { setInterval: () => 0, clearInterval: () => {} },
-    log: quiet,
-  });
-  const engine = new PairwiseSessionEngine({
-    localStorage: () => local,
-    settings: db,
-    keyStore,
-    preKeys,
-    isEncryptedData,
-    log: quiet,
-  });
-  const atRest = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  await vault.setEncryptionKey(atRest);
+  const { auth, crypto: engine, keyStore, preKeys } = core;
+
+  // Sign in (the password's at-rest key), make the identity and register, as the App
+  // root does before it connects.
+  const login = await auth.loginWithPassword(email, password);
+  if (!login.ok) throw new Error(`login failed: ${login.error}`);
   await engine.start();
   engine.generateIdentity();
   const state = engine.getState();
   await preKeys.seedFromUseCrypto(state.identity!, state.signedPreKey!, state.oneTimePreKeys);
   await preKeys.initialize(state.identity!);
   const key = state.identity!.publicKeyBase64;
-
-  // Sign in and register, as the App root does before it connects.
-  const fingerprint = (++fingerprints).toString(16).padStart(64, '0');
-  local.setItem('orvane_device_id', fingerprint.slice(0, 16));
-  local.setItem('vesk_pin_hash', 'unlocked');
-  const auth = new AuthClient({
-    apiBase: () => account.url,
-    localStorage: () => local,
-    vault: {
-      deriveEncryptionKey: async () => atRest,
-      setEncryptionKey: async () => {},
-      clearEncryptionKey: async () => {},
-      beginPasswordChange: async () => ({ rollback: async () => {} }),
-    },
-    device: {
-      buildDeviceLabel: () => 'Linux PC',
-      buildClientLabel: () => 'Linux · Chrome · en',
-      computeDeviceFingerprint: async () => fingerprint,
-    },
-    logger: quiet,
-  });
-  const login = await auth.loginWithPassword(email, password);
-  if (!login.ok) throw new Error(`login failed: ${login.error}`);
   const reg = await auth.registerCurrentDevice(login.session.jwt, key);
   if (!reg.ok) throw new Error('registration failed');
 
-  const logger = new CapturingLogger();
-  const kicks: unknown[] = [];
-  const mqtt = new MqttService({
-    createClient: nodeMqttClientFactory,
-    brokerConfig: { broker: broker.wsUrl },
-    apiBase: () => account.url,
-    localStorage: () => local,
-    getSetting: async () => null,
-    getDeviceIdSync: () => local.getItem('orvane_device_id'),
-    logger,
+  const mqtt = createMqttService(core, {
+    createMqttClient: nodeMqttClientFactory,
+    brokerUrl: broker.wsUrl,
+    createConnection: () => {
+      throw new Error('no peer connections here');
+    },
+    mqttLogger: logger,
     dispatchEvent: (name, detail) => {
       if (name === 'orvane:device-kick-signal') kicks.push(detail);
     },
   });
+  link.mqtt = mqtt;
   const pairingLog: string[] = [];
   const keep = (...a: unknown[]) => pairingLog.push(a.map(String).join(' '));
   const pairing = new DevicePairing({

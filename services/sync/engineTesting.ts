@@ -6,36 +6,46 @@
  * stop and start again over the same stored data, as after a restart.
  */
 import { IDBFactory } from 'fake-indexeddb';
-import { AuthClient } from '../account/auth';
-import { RatchetMessage } from '../crypto/facade';
-import { KeyStore } from '../crypto/keyStore';
-import { PreKeyRotationService } from '../crypto/preKeyRotation';
-import { PairwiseSessionEngine } from '../crypto/sessions/pairwiseSessions';
+import type { AuthClient } from '../account/auth';
+import type { KeyStore } from '../crypto/keyStore';
+import type { PreKeyRotationService } from '../crypto/preKeyRotation';
+import type { PairwiseSessionEngine } from '../crypto/sessions/pairwiseSessions';
 import type { Database } from '../db/database';
 import { createTestDatabase } from '../db/testing';
-import { FileTransfer, type FileProgressEvent } from '../files/fileTransfer';
-import { MessageStore } from '../messages/messageStore';
+import {
+  installEncryptedMessages,
+  installPairing,
+  startEngineForUser,
+  stopEngine,
+  type SignedInUser,
+} from '../engine/bootstrap';
+import {
+  createDeviceCore,
+  createDeviceRun,
+  createMqttService,
+  type DeviceCore,
+  type DeviceNetworkPorts,
+  type DeviceRun,
+} from '../engine/createDevice';
+import type { FileTransfer, FileProgressEvent } from '../files/fileTransfer';
+import type { MessageStore } from '../messages/messageStore';
 import type { TimelineMessage } from '../messages/types';
 import { MemoryStorage } from '../platform/webStorage';
 import type { MqttClient } from 'mqtt';
-import { DevicePairing } from '../signalling/devicePairing';
 import { MessageType, buildUserTopic, toBase64Url } from '../signalling/messageTypes';
-import { MqttService } from '../signalling/mqttService';
+import type { MqttService } from '../signalling/mqttService';
 import { nodeMqttClientFactory } from '../signalling/nodeClient';
-import { Outbox } from '../transport/outbox';
-import { PeerHealth } from '../transport/peerHealth';
 import { wrtcConnectionFactory } from '../transport/testing';
-import { WebRtcService } from '../transport/webRtcService';
-import { isEncryptedData, KeyEncryption } from '../vault/keyEncryption';
+import type { WebRtcService } from '../transport/webRtcService';
+import type { KeyEncryption } from '../vault/keyEncryption';
 import type { TestAccountService } from '../../stack/account/testing';
 import type { TestBroker } from '../../stack/broker/testing';
-import { applyDeviceList, makeOnSessionEstablished, makeRequestMissingGroupKey } from './engineClosures';
-import { MyDevicesGroup } from './groupKeys';
-import { createPairwiseQueues, installPairwiseMessageHandler } from './pairwiseHandler';
-import { PeerSync } from './peerSync';
+import { applyDeviceList } from './engineClosures';
+import type { MyDevicesGroup } from './groupKeys';
+import { createPairwiseQueues } from './pairwiseHandler';
+import type { PeerSync } from './peerSync';
 import { logRecorder, type LogRecorder } from './testing';
 
-const quiet = { log() {}, info() {}, warn() {}, error() {} };
 let fingerprints = 0;
 
 export interface EngineStack {
@@ -44,15 +54,10 @@ export interface EngineStack {
 }
 
 /** Everything of one running engine; made anew by every `start`. */
-export interface RunningEngine {
-  mqtt: MqttService;
-  pairing: DevicePairing;
-  rtc: WebRtcService;
-  outbox: Outbox;
-  health: PeerHealth;
-  files: FileTransfer;
-  sync: PeerSync;
+export interface RunningEngine extends Omit<DeviceRun, 'parts' | 'mqttHealth'> {
   removePairwise: () => void;
+  /** The App root's sign-out tear-down of this run. */
+  stop: () => void;
 }
 
 export class TestEngineDevice {
@@ -88,65 +93,50 @@ export class TestEngineDevice {
     this.logs = logRecorder(process.env.SKERROW_TEST_ECHO === name);
   }
 
-  /** Identity, sign-in and device registration. */
+  core!: DeviceCore;
+
+  /** Sign-in (the password's at-rest key), identity and device registration. */
   async setUp(email: string, password: string): Promise<this> {
     const local = this.local;
     this.db = await createTestDatabase({ localStorage: () => local });
-    this.vault = new KeyEncryption({
-      database: () => this.db,
-      localStorage: () => local,
-      sessionStorage: () => this.session,
-      indexedDB: () => this.idb,
-      logger: quiet,
+    const fingerprint = (++fingerprints).toString(16).padStart(64, '0');
+    local.setItem('orvane_device_id', fingerprint.slice(0, 16));
+    local.setItem('vesk_pin_hash', 'unlocked');
+    this.core = createDeviceCore({
+      database: this.db,
+      localStorage: local,
+      sessionStorage: this.session,
+      indexedDB: this.idb,
+      apiBase: () => this.stack.account.url,
+      device: {
+        buildDeviceLabel: () => `Linux PC ${this.name}`,
+        buildClientLabel: () => 'Linux · Chrome · en',
+        computeDeviceFingerprint: async () => fingerprint,
+      },
+      signalling: () => {
+        if (!this.run) throw new Error('No public key configured');
+        return this.run.mqtt;
+      },
+      logger: this.logs,
     });
-    this.keyStore = new KeyStore({ storage: () => local, settings: this.db, vault: this.vault, log: quiet });
-    this.preKeys = new PreKeyRotationService({
-      storage: () => local,
+    ({
       vault: this.vault,
-      timers: { setInterval: () => 0, clearInterval: () => {} },
-      log: quiet,
-    });
-    this.engine = new PairwiseSessionEngine({
-      localStorage: () => local,
-      settings: this.db,
       keyStore: this.keyStore,
       preKeys: this.preKeys,
-      isEncryptedData,
-      log: quiet,
-    });
-    const atRest = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await this.vault.setEncryptionKey(atRest);
+      crypto: this.engine,
+      auth: this.auth,
+      messages: this.store,
+      group: this.group,
+    } = this.core);
+
+    const login = await this.auth.loginWithPassword(email, password);
+    if (!login.ok) throw new Error(`login failed: ${login.error}`);
     await this.engine.start();
     this.engine.generateIdentity();
     const state = this.engine.getState();
     await this.preKeys.seedFromUseCrypto(state.identity!, state.signedPreKey!, state.oneTimePreKeys);
     await this.preKeys.initialize(state.identity!);
     this.key = state.identity!.publicKeyBase64;
-
-    const fingerprint = (++fingerprints).toString(16).padStart(64, '0');
-    local.setItem('orvane_device_id', fingerprint.slice(0, 16));
-    local.setItem('vesk_pin_hash', 'unlocked');
-    this.auth = new AuthClient({
-      apiBase: () => this.stack.account.url,
-      localStorage: () => local,
-      vault: {
-        deriveEncryptionKey: async () => atRest,
-        setEncryptionKey: async () => {},
-        clearEncryptionKey: async () => {},
-        beginPasswordChange: async () => ({ rollback: async () => {} }),
-      },
-      device: {
-        buildDeviceLabel: () => `Linux PC ${this.name}`,
-        buildClientLabel: () => 'Linux · Chrome · en',
-        computeDeviceFingerprint: async () => fingerprint,
-      },
-      logger: quiet,
-    });
-    const login = await this.auth.loginWithPassword(email, password);
-    if (!login.ok) throw new Error(`login failed: ${login.error}`);
     const reg = await this.auth.registerCurrentDevice(login.session.jwt, this.key);
     if (!reg.ok) throw new Error('registration failed');
     this.userId = login.session.user.id;
@@ -154,32 +144,39 @@ export class TestEngineDevice {
     this.serverId = reg.device.id;
 
     await this.primeBrokerSession();
-
-    this.store = new MessageStore({ database: this.db, indexedDB: () => this.idb });
-    this.group = new MyDevicesGroup({
-      database: () => this.db,
-      vault: () => this.vault,
-      signalling: () => {
-        if (!this.run) throw new Error('No public key configured');
-        return this.run.mqtt;
-      },
-      logger: this.logs,
-    });
     return this;
   }
 
-  private newMqttService(): MqttService {
-    const local = this.local;
-    return new MqttService({
-      createClient: nodeMqttClientFactory,
-      brokerConfig: { broker: this.stack.broker.wsUrl },
-      apiBase: () => this.stack.account.url,
-      localStorage: () => local,
-      getSetting: async () => null,
-      getDeviceIdSync: () => local.getItem('orvane_device_id'),
-      logger: quiet,
-      dispatchEvent: () => {},
+  private network(): DeviceNetworkPorts {
+    return {
+      createMqttClient: nodeMqttClientFactory,
+      brokerUrl: this.stack.broker.wsUrl,
+      createConnection: wrtcConnectionFactory(),
+      wrapWebRtc: (rtc) => this.tapChunks(rtc),
+    };
+  }
+
+  /** Passes the binary frames of the WebRTC service through `chunkFilter` when one is set. */
+  private tapChunks(rtc: WebRtcService): WebRtcService {
+    return new Proxy(rtc, {
+      get: (target, prop, receiver) => {
+        if (prop === 'send') {
+          return (peer: string, frame: string | ArrayBuffer | ArrayBufferView) => {
+            if (typeof frame !== 'string' && this.chunkFilter) {
+              const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame as ArrayBuffer);
+              return target.send(peer, this.chunkFilter(bytes));
+            }
+            return target.send(peer, frame);
+          };
+        }
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
     });
+  }
+
+  private newMqttService(): MqttService {
+    return createMqttService(this.core, this.network());
   }
 
   /**
@@ -219,93 +216,40 @@ export class TestEngineDevice {
   /** The App root's engine start for the signed-in user. */
   async start(): Promise<void> {
     if (this.run) return;
-    const local = this.local;
-    const logs = this.logs;
-    const encrypt = this.engine.encrypt.bind(this.engine);
-    const engineUser = { userId: this.userId, ownPubkey: this.key, encrypt };
-
-    const mqtt = this.newMqttService();
-    const pairing = new DevicePairing({
-      signalling: mqtt,
-      getCurrentSession: () => this.auth.getCurrentSession(),
-      listDevices: (jwt) => this.auth.listDevices(jwt),
-      logger: quiet,
-    });
-    pairing.setPairingHandlers(
-      {
-        getPreKeyBundleData: () => this.engine.getPreKeyBundleData(),
-        createSession: this.engine.createSession.bind(this.engine),
-        acceptSession: this.engine.acceptSession.bind(this.engine),
-        hasSessionWith: (peer) => this.engine.hasSession(peer),
-        flushSessionWrites: () => this.keyStore.flushSessionWrites(),
-        onSessionEstablished: makeOnSessionEstablished(engineUser, { groupKeys: this.group }),
-      },
-      this.key,
-    );
-    pairing.registerPairingHandlers();
-
-    const rtc = new WebRtcService({
-      signalling: () => mqtt,
-      createConnection: wrtcConnectionFactory(),
-      iceServers: () => [],
-    });
-    const chunkRtc = new Proxy(rtc, {
-      get: (target, prop, receiver) => {
-        if (prop === 'send') {
-          return (peer: string, frame: string | ArrayBuffer | ArrayBufferView) => {
-            if (typeof frame !== 'string' && this.chunkFilter) {
-              const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame as ArrayBuffer);
-              return target.send(peer, this.chunkFilter(bytes));
-            }
-            return target.send(peer, frame);
-          };
-        }
-        const value = Reflect.get(target, prop, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-    const outbox = new Outbox({ store: () => this.db, localStorage: () => local });
-    const health = new PeerHealth({ mqtt: () => mqtt });
-    const files = new FileTransfer({ messages: () => this.store, groupKeys: () => this.group, logger: logs });
-    const sync = new PeerSync({
-      webRtc: () => chunkRtc,
-      outbox: () => outbox,
-      outboxRows: () => this.db,
-      presence: () => mqtt,
-      peerHealth: () => health,
-      messages: () => this.store,
-      groupKeys: () => this.group,
-      files: () => files,
-      logger: logs,
-    });
-    const removePairwise = installPairwiseMessageHandler(
-      {
-        userId: this.userId,
-        jwt: this.jwt,
-        hasSession: (peer) => this.engine.hasSession(peer),
-        decrypt: this.engine.decrypt.bind(this.engine),
-        encrypt,
-      },
-      {
-        parseRatchetMessage: (json) => RatchetMessage.fromJson(json),
-        groupKeys: this.group,
-        listDevices: (jwt) => this.auth.listDevices(jwt),
-        retryPendingForKey: (keyId) => sync.retryPendingForKey(keyId),
-        requestRepairWith: (peer) => pairing.requestRepairWith(peer),
-        logger: logs,
-      },
-      this.queues,
-      mqtt,
-    );
-    this.run = { mqtt, pairing, rtc, outbox, health, files, sync, removePairwise };
-
-    void mqtt.connect(this.key, false, this.userId).catch(() => {});
-    sync.initPeerSync({
-      localPubkeyBase64: this.key,
-      currentDeviceId: this.serverId,
+    const built = createDeviceRun(this.core, this.network());
+    const { mqtt, pairing, rtc, outbox, health, files, sync, parts } = built;
+    const user: SignedInUser = {
       userId: this.userId,
-      requestMissingGroupKey: makeRequestMissingGroupKey(engineUser, { groupKeys: this.group }),
-    });
+      jwt: this.jwt,
+      ownPubkey: this.key,
+      encrypt: this.engine.encrypt,
+    };
+    const crypto = this.engine.getState();
+    const removePairing = installPairing(parts, user, crypto);
+    const removeMessages = installEncryptedMessages(parts, user, crypto, this.queues);
+    const removePairwise = () => {
+      removeMessages();
+      removePairing();
+    };
+    this.run = {
+      mqtt,
+      pairing,
+      rtc,
+      outbox,
+      health,
+      files,
+      sync,
+      removePairwise,
+      stop: () => stopEngine(parts, true),
+    };
+
+    const outcome = await startEngineForUser(
+      parts,
+      user,
+      async () => {},
+      () => this.run?.sync !== sync,
+    );
+    if (outcome !== 'started') throw new Error(`${this.name}: engine start ended "${outcome}"`);
     sync.onIncomingMessage((m) => this.incoming.push(m));
     sync.onMessageDeleted((id) => this.deleted.push(id));
     files.onFileProgress((e) => this.progress.push(e));
@@ -331,9 +275,7 @@ export class TestEngineDevice {
     if (!run) return;
     this.run = null;
     run.removePairwise();
-    run.sync.shutdownPeerSync();
-    run.pairing.unregisterPairingHandlers();
-    run.mqtt.disconnect();
+    run.stop();
     await new Promise((r) => setTimeout(r, 20));
   }
 
