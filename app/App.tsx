@@ -137,12 +137,7 @@ export function App({ engine }: AppProps) {
     />
   );
   const timeline = (
-    <TimelineView
-      userId={user.id}
-      currentDeviceId={auth.currentDeviceId}
-      devices={auth.devices}
-      isEngineReady={engine.isEngineReady}
-    />
+    <TimelineView userId={user.id} currentDeviceId={auth.currentDeviceId} devices={auth.devices} />
   );
 
   return (

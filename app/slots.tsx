@@ -1,39 +1,13 @@
 // The places of the main layout and what each is handed. Until a screen's own
 // module lands, its place holds the stand-in below; a screen replaces its stand-in
 // by being exported from here under the same name, with the same properties.
-import { useEffect, useState } from 'react';
 import type { AuthState } from '@services/account/useAuth';
 import type { RegisteredDevice } from '@services/account/auth';
 import type { PresenceMap } from '@services/signalling/useDevicePresence';
-import { SyncingIndicator } from './components/SyncingIndicator';
 
 export type AppTab = 'timeline' | 'devices' | 'settings';
 
-export interface TimelineViewProps {
-  userId: string;
-  currentDeviceId: string | null;
-  devices: RegisteredDevice[];
-  /** Stand-in only: whether peer sync and file transfer are initialised. */
-  isEngineReady?: () => boolean;
-}
-
-const READY_POLL_MS = 400;
-
-export function TimelineView({ isEngineReady }: TimelineViewProps) {
-  const [ready, setReady] = useState(() => isEngineReady?.() ?? false);
-  useEffect(() => {
-    if (ready || !isEngineReady) return;
-    const timer = setInterval(() => {
-      if (isEngineReady()) setReady(true);
-    }, READY_POLL_MS);
-    return () => clearInterval(timer);
-  }, [ready, isEngineReady]);
-  return (
-    <section className="sk-timeline" data-testid="timeline" data-ready={ready ? 'true' : 'false'}>
-      {!ready && <SyncingIndicator />}
-    </section>
-  );
-}
+export { TimelineView, type TimelineViewProps } from './timeline/TimelineView';
 
 export interface DeviceListSidebarProps {
   devices: RegisteredDevice[];
