@@ -38,6 +38,7 @@ export function ensurePackages(needs) {
 export function ensureNodeModules(root) {
   if (existsSync(`${root}/node_modules/.package-lock.json`)) return;
   console.log('[setup] installing npm packages from the lock file');
+  console.log('[setup] this takes about two minutes, mostly quiet while better-sqlite3 compiles');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',

@@ -77,7 +77,7 @@ export function brandStyleText(colors: BrandColours): string {
   return [light, dark].filter((line): line is string => line !== null).join('\n');
 }
 
-function applyBrandStyle(brand: AppConfig['brand']): void {
+export function applyBrandStyle(brand: AppConfig['brand']): void {
   const colors = (brand as { colors?: BrandColours }).colors;
   if (!colors) return;
   let element = document.getElementById(BRAND_STYLE_ID);

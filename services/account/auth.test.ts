@@ -260,6 +260,26 @@ describe('against the real service', () => {
     const pw = await client.loginWithPassword(email, 'brand-new-1');
     expect(pw.ok && (await client.resetPassword(pw.session.jwt, 'again-new-1'))).toBe(false);
   });
+
+  it('a reset while a key is held re-keys the records it opens instead of dropping them', async () => {
+    const email = freshEmail();
+    await svc.createAccount(email, 'forgotten-1');
+    expect((await client.loginWithPassword(email, 'forgotten-1')).ok).toBe(true);
+    const sealed = await dev.vault.encryptData('identity record');
+    dev.local.setItem('skerrow_prekey_store', sealed);
+    const session = await linkSignIn(email);
+    const held = dev.vault.getEncryptionKey();
+    expect(held).not.toBeNull();
+    expect(await client.resetPassword(session.jwt, 'brand-new-1')).toBe(true);
+    const stored = dev.local.getItem('skerrow_prekey_store');
+    expect(stored).not.toBeNull();
+    expect(await dev.vault.decryptData(stored!)).toBe('identity record');
+    expect(dev.vault.getEncryptionKey()).not.toBe(held);
+    // The new key is the new password's.
+    expect(await dev.vault.decryptData(stored!, await dev.vault.deriveEncryptionKey('brand-new-1'))).toBe(
+      'identity record',
+    );
+  });
 });
 
 describe('API base', () => {
@@ -453,6 +473,64 @@ describe('(status, body) -> result', () => {
       (c) => c.getPasswordStatus(JWT),
       { has_password: false },
     ],
+    [
+      'readPasswordStatus',
+      'GET',
+      '/password/status',
+      { status: 200, body: { has_password: false } },
+      (c) => c.readPasswordStatus(JWT),
+      false,
+    ],
+    [
+      'readPasswordStatus',
+      'GET',
+      '/password/status',
+      { status: 500, body: { ok: false } },
+      (c) => c.readPasswordStatus(JWT),
+      null,
+    ],
+    [
+      'readPasswordStatus',
+      'GET',
+      '/password/status',
+      { status: 200, body: 'nope' },
+      (c) => c.readPasswordStatus(JWT),
+      null,
+    ],
+    ['readPasswordStatus', 'GET', '/password/status', hang, (c) => c.readPasswordStatus(JWT), null],
+    [
+      'checkDevice',
+      'POST',
+      '/devices/d1/ping',
+      { status: 200, body: { ok: true } },
+      (c) => c.checkDevice('d1', JWT),
+      'ok',
+    ],
+    [
+      'checkDevice',
+      'POST',
+      '/devices/d1/ping',
+      { status: 401, body: { ok: false } },
+      (c) => c.checkDevice('d1', JWT),
+      'gone',
+    ],
+    [
+      'checkDevice',
+      'POST',
+      '/devices/d1/ping',
+      { status: 404, body: { ok: false } },
+      (c) => c.checkDevice('d1', JWT),
+      'gone',
+    ],
+    [
+      'checkDevice',
+      'POST',
+      '/devices/d1/ping',
+      { status: 503, body: { ok: false } },
+      (c) => c.checkDevice('d1', JWT),
+      'unknown',
+    ],
+    ['checkDevice', 'POST', '/devices/d1/ping', hang, (c) => c.checkDevice('d1', JWT), 'unknown'],
     [
       'requestLoginLink',
       'POST',

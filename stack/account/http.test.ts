@@ -265,8 +265,10 @@ describe('data folder', () => {
       const first = await createAccountService({ settings, log: () => {} });
       const user = first.store.createUser('keep@example.test', Date.now());
       const { token: t } = await first.context.issueSession(user, 'password');
+      // The database and its journal files too, while they exist.
+      for (const name of ['jwt-secret', 'accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm'])
+        expect([name, statSync(join(settings.dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
       await first.close();
-      expect(statSync(join(settings.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
 
       const second = await createAccountService({ settings, log: () => {} });
       try {

@@ -2,6 +2,7 @@
 // binds its values; times are milliseconds since the epoch.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 
 export interface UserRow {
   id: string;
@@ -117,6 +118,11 @@ export class AccountStore {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    // Owner-only before SQLite opens it: its journal files take the main file's mode.
+    if (file !== ':memory:') {
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

@@ -1,0 +1,171 @@
+// The product page on the real local stack, and the steps a user takes on its sign-in
+// screens, for browser tests: the broker, the account service with the broker-token
+// route and the development mailbox, the product build, and Chromium.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { translate, type AppStringKey } from '../../localisation/index';
+import { brokerAccountPlugin } from '../../stack/account/broker';
+import { startAccountService, type TestAccountService } from '../../stack/account/testing';
+import { startBroker, type TestBroker } from '../../stack/broker/testing';
+import type { StaticServer } from '../../stack/web/static-server';
+import { launchBrowserOn, servePage, type ServedBrowser } from './browser';
+
+/** The screens' texts as the page shows them (its default language). */
+export const text = (key: AppStringKey) => translate('zh-TW', key);
+
+export interface AppStack {
+  broker: TestBroker;
+  account: TestAccountService;
+  chromium: ServedBrowser<StaticServer>;
+  browser: Browser;
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+/** Broker, account service and the product page in Chromium; close() stops all three. */
+export async function startAppStack(chromiumArgs: string[] = []): Promise<AppStack> {
+  const started: Array<{ close(): Promise<void> }> = [];
+  try {
+    const [broker, chromium] = await Promise.all([startBroker(), launchBrowserOn(servePage(), chromiumArgs)]);
+    started.push(chromium, broker);
+    // The broker-token route needs the broker, so the account service starts after it.
+    const account = await startAccountService({
+      plugins: [brokerAccountPlugin(broker.access)],
+      settings: { pageUrl: chromium.server.url },
+    });
+    started.unshift(account);
+    return {
+      broker,
+      account,
+      chromium,
+      browser: chromium.browser,
+      pageUrl: chromium.server.url,
+      async close() {
+        for (const s of started) await s.close().catch(() => {});
+      },
+    };
+  } catch (err) {
+    for (const s of started) await s.close().catch(() => {});
+    throw err;
+  }
+}
+
+export interface AppContextOptions {
+  /** Runs in every page of the context before the page's own scripts (a fake desktop bridge). */
+  init?: () => void;
+}
+
+/**
+ * A browser profile of its own (one device): the page's configuration points at this
+ * run's servers before the page loads.
+ */
+export async function newAppContext(
+  stack: AppStack,
+  options: AppContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await stack.browser.newContext();
+  await context.addInitScript(
+    (env) => {
+      globalThis.skerrowTestEnvironment = env;
+    },
+    { api: { baseUrl: stack.account.url, mqttUrl: stack.broker.wsUrl } },
+  );
+  if (options.init) await context.addInitScript(options.init);
+  return context;
+}
+
+/** Opens the App root in a new tab of the context; page errors are collected in `errors`. */
+export async function openApp(
+  stack: AppStack,
+  context: BrowserContext,
+  errors: string[] = [],
+): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(stack.pageUrl);
+  return page;
+}
+
+const screen = (page: Page, testId: string) => page.getByTestId(testId);
+
+/** Asks for a sign-in link in the mode given ("register" or "forgot") and waits on the waiting screen. */
+export async function requestLink(
+  stack: AppStack,
+  page: Page,
+  email: string,
+  mode: 'register' | 'forgot',
+): Promise<void> {
+  await stack.account.mailbox.clear();
+  const login = screen(page, 'login-screen');
+  await login.waitFor();
+  await login
+    .getByRole('button', { name: text(mode === 'register' ? 'auth.register' : 'auth.forgotPassword') })
+    .click();
+  await page.locator('#login-email').fill(email);
+  await login
+    .getByRole('button', { name: text(mode === 'register' ? 'auth.btn.register' : 'auth.btn.forgot') })
+    .click();
+  await screen(page, 'magic-link-wait').waitFor();
+}
+
+/** Confirms the latest sign-in link mailed to `email` on the verify page, in a context of its own. */
+export async function confirmLink(stack: AppStack, email: string): Promise<void> {
+  const token = await stack.account.mailbox.latestToken(email);
+  const context = await newAppContext(stack);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${stack.pageUrl}/auth/verify?token=${encodeURIComponent(token)}`);
+    await page.getByRole('button', { name: '確認登入此裝置' }).click();
+    await page.getByText('已完成驗證').waitFor();
+  } finally {
+    await context.close();
+  }
+}
+
+/** Fills and sends a new-password overlay ("set-password-overlay" or "reset-password-overlay"). */
+export async function submitNewPassword(page: Page, overlay: string, password: string): Promise<void> {
+  const card = screen(page, overlay);
+  await card.waitFor();
+  await page.locator(`#${overlay}-new`).fill(password);
+  await page.locator(`#${overlay}-confirm`).fill(password);
+  await card.getByRole('button', { name: text('pwOverlay.submit') }).click();
+  await card.waitFor({ state: 'detached' });
+}
+
+/** Signs in with e-mail and password on the sign-in screen (or the locked-keys screen). */
+export async function signInWithPassword(
+  page: Page,
+  email: string,
+  password: string,
+  which: 'login-screen' | 'locked-screen' = 'login-screen',
+): Promise<void> {
+  const form = screen(page, which);
+  await form.waitFor();
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await form.getByRole('button', { name: text('auth.btn.login') }).click();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await screen(page, 'main-layout')
+    .getByRole('button', { name: text('app.signOut') })
+    .click();
+  await screen(page, 'login-screen').waitFor();
+}
+
+/** Waits for the main layout with the engine ready (peer sync and file transfer up). */
+export async function waitForReadyTimeline(page: Page, timeout = 30_000): Promise<void> {
+  await page.locator('[data-testid="timeline"][data-ready="true"]').waitFor({ timeout });
+}
+
+/** The listed devices: whether each has a key, is this device, and is online. */
+export async function listedDevices(
+  page: Page,
+): Promise<{ key: boolean; current: boolean; online: boolean }[]> {
+  return page.getByTestId('device').evaluateAll((items) =>
+    items.map((item) => ({
+      key: item.getAttribute('data-has-key') === 'true',
+      current: item.getAttribute('data-current') === 'true',
+      online: item.getAttribute('data-online') === 'true',
+    })),
+  );
+}
