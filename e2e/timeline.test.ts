@@ -96,42 +96,60 @@ describe.skipIf(!inTestNamespace())('self timeline across two devices in Chromiu
     },
   );
 
-  // Waits for the transport to notice that a closed tab's connection is gone. Today the
-  // other side keeps its channel "open" for a while: notes sent over it then are lost
-  // (reported as sent, never queued), and the reopened tab's offer is applied to that
+  /**
+   * B's tab closes; once A shows B offline, A sends two notes (after reloading its own
+   * page when `reloadA`); B reopens, unlocks with the password, and shows both once, in
+   * order, and again after a reload.
+   */
+  async function whileAway(tag: string, reloadA: boolean) {
+    const before = await timelineRows(b);
+    await b.close();
+    await expect
+      .poll(async () => (await listedDevices(a)).filter((d) => !d.current && d.online).length, {
+        timeout: 45_000,
+        message: 'A shows B offline',
+      })
+      .toBe(0);
+    if (reloadA) {
+      await a.reload();
+      await waitForReadyTimeline(a);
+    }
+    const sentBefore = (await timelineRows(a)).length;
+    await typeNote(a, [`${tag} 1`]);
+    await expect.poll(() => timelineRows(a).then((rows) => rows.length)).toBe(sentBefore + 1);
+    await typeNote(a, [`${tag} 2`]);
+    await expect.poll(() => timelineRows(a).then((rows) => rows.length)).toBe(sentBefore + 2);
+
+    const expected = [...before, fromA(`${tag} 1`), fromA(`${tag} 2`)];
+    b = await open(contextB, tag, 'locked-screen');
+    await expect
+      .poll(() => timelineRows(b), { timeout: 60_000, message: 'B shows both notes sent while it was away' })
+      .toEqual(expected);
+    await b.reload();
+    await waitForReadyTimeline(b);
+    await expect
+      .poll(() => timelineRows(b), { timeout: 20_000, message: 'B shows both notes after a reload' })
+      .toEqual(expected);
+    expect(errors).toEqual([]);
+  }
+
+  // Skipped until the transport notices a closed tab's connection at once. Until then the
+  // other side keeps that channel "open" for about half a minute: notes sent over it are
+  // lost (reported as sent, never queued), and the reopened tab's offer is applied to the
   // stale connection, whose channel never opens again.
   it.skip(
-    'delivers notes sent while the other device was closed once, in order, also after a reload',
+    'delivers notes sent while the other device was closed, once, in order, also after a reload',
     {
       timeout: 180_000,
     },
-    async () => {
-      await b.close();
-      await expect
-        .poll(async () => (await listedDevices(a)).filter((d) => !d.current && d.online).length, {
-          timeout: 45_000,
-          message: 'A shows B offline',
-        })
-        .toBe(0);
-      await typeNote(a, ['while away 1']);
-      await expect.poll(() => timelineRows(a).then((rows) => rows.length)).toBe(1);
-      await typeNote(a, ['while away 2']);
-      await expect.poll(() => timelineRows(a).then((rows) => rows.length)).toBe(2);
+    () => whileAway('sent to a closed tab', false),
+  );
 
-      const away = [fromA('while away 1'), fromA('while away 2')];
-      b = await open(contextB, 'B2', 'locked-screen');
-      await expect
-        .poll(() => timelineRows(b), {
-          timeout: 60_000,
-          message: 'B shows both notes sent while it was away',
-        })
-        .toEqual(away);
-      await b.reload();
-      await waitForReadyTimeline(b);
-      await expect
-        .poll(() => timelineRows(b), { timeout: 20_000, message: 'B shows both notes after a reload' })
-        .toEqual(away);
-      expect(errors).toEqual([]);
+  it(
+    'delivers notes queued for a closed device once it reopens, once, in order, also after a reload',
+    {
+      timeout: 180_000,
     },
+    () => whileAway('queued for a closed tab', true),
   );
 });
