@@ -79,12 +79,34 @@ describe('screen choice', () => {
     expect(vi.mocked(signOut).mock.invocationCallOrder[0]).toBeLessThan(
       vi.mocked(requestLink).mock.invocationCallOrder[0],
     );
+    // Signed out, the link is waited for under the reset title.
+    act(() => fake.auth.set({ user: null, jwt: null, linkRequestedFor: 'locked@example.test' }));
+    expect(screen.getByRole('heading').textContent).toBe(en('auth.wait.titleReset'));
   });
 
   it('a first link sign-in to an account with a password asks for it: no key, nothing stored', async () => {
     fake.auth.set({ ...signedIn, hasPassword: true });
     show();
     expect(await screen.findByTestId('locked-screen')).toBeTruthy();
+  });
+});
+
+describe('timeline slot', () => {
+  it('shows the syncing line until the engine is ready', async () => {
+    vi.useFakeTimers();
+    let ready = false;
+    fake.engine.isEngineReady = () => ready;
+    fake.auth.set(signedIn);
+    fake.crypto.set({ identity: IDENTITY });
+    show();
+    const timeline = screen.getByTestId('timeline');
+    expect(timeline.getAttribute('data-ready')).toBe('false');
+    expect(screen.getByRole('status').textContent).toBe(en('chat.syncing'));
+    ready = true;
+    act(() => void vi.advanceTimersByTime(400));
+    expect(timeline.getAttribute('data-ready')).toBe('true');
+    expect(screen.queryByRole('status')).toBeNull();
+    vi.useRealTimers();
   });
 });
 

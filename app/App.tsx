@@ -1,13 +1,13 @@
 // The App root: the signed-in user's account and crypto state, the engine's start
 // and stop (see `useEngineBootstrap`), and the choice and arrangement of screens.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { translate, useLanguage } from '@localisation/index';
 import { ConnectionState } from '@services/signalling/messageTypes';
-import { LoginScreen } from './auth/LoginScreen';
+import { LoginScreen, type LoginMode } from './auth/LoginScreen';
 import { writeResetFlag } from './auth/resetFlag';
-import { FullWindow, Spinner } from './components/Spinner';
+import { FullWindow, Spinner } from './components/Surface';
 import { SyncingIndicator } from './components/SyncingIndicator';
-import type { AppEngine } from './engine';
+import { AppEngineContext, type AppEngine } from './engine';
 import { ResetPasswordOverlay, SetPasswordOverlay } from './overlays/PasswordOverlays';
 import {
   BottomNav,
@@ -39,6 +39,9 @@ export function App({ engine }: AppProps) {
   // Bumped after every operation that sets the at-rest key, which no other followed
   // value reports (a reset changes neither user nor `hasPassword`).
   const [keyEpoch, setKeyEpoch] = useState(0);
+  // A link asked on the locked-keys screen is waited for on the signed-out screen,
+  // which then starts in the mode the link was asked in.
+  const [signedOutMode, setSignedOutMode] = useState<LoginMode>('login');
   const keyChanged = useCallback(() => setKeyEpoch((n) => n + 1), []);
 
   const { startScreenShareTo, identityOutcome } = useEngineBootstrap({
@@ -53,6 +56,9 @@ export function App({ engine }: AppProps) {
   });
 
   const { user, jwt, hasPassword } = auth;
+  useEffect(() => {
+    if (user) setSignedOutMode('login');
+  }, [user]);
   const tr = (key: Parameters<typeof translate>[1]) => translate(language, key);
 
   const onPasswordLogin = async (email: string, password: string) => {
@@ -91,7 +97,7 @@ export function App({ engine }: AppProps) {
       </FullWindow>
     );
   }
-  if (!user) return <LoginScreen key="signed-out" {...loginProps} />;
+  if (!user) return <LoginScreen key="signed-out" {...loginProps} initialMode={signedOutMode} />;
   if (crypto.error) throw crypto.error;
 
   const resetting = resetMode && !!jwt;
@@ -115,7 +121,8 @@ export function App({ engine }: AppProps) {
         key="locked"
         {...loginProps}
         // A link is polled only while signed out: leave the account before asking.
-        onRequestLink={async (email) => {
+        onRequestLink={async (email, mode) => {
+          setSignedOutMode(mode);
           auth.signOut();
           return auth.requestLink(email);
         }}
@@ -141,61 +148,63 @@ export function App({ engine }: AppProps) {
   );
 
   return (
-    <div className="sk-app" data-testid="main-layout">
-      <DesktopTitleBar />
-      <header className="sk-header">
-        <div className="sk-header-left">
-          <img src="/logo-transparent.png" alt="Skerrow" className="sk-logo" />
-          <h1 className="sk-header-title">Skerrow</h1>
-          <span className="sk-header-email sk-md-only">{user.email}</span>
-        </div>
-        <div className="sk-header-right">
-          <button
-            type="button"
-            className="sk-header-button sk-md-only"
-            onClick={() => setSettingsOpen((o) => !o)}
-          >
-            <span aria-hidden="true">⚙</span> {settingsOpen ? tr('app.backToMessages') : tr('app.settings')}
-          </button>
-          <button type="button" className="sk-header-button" onClick={auth.signOut}>
-            <span aria-hidden="true">⇥</span> {tr('app.signOut')}
-          </button>
-        </div>
-      </header>
-      {hasPassword === false && !resetMode && user.email && (
-        <SetPasswordOverlay email={user.email} onSetPassword={onSetPassword} />
-      )}
-      {resetting && <ResetPasswordOverlay email={user.email} onReset={onReset} onSignOut={auth.signOut} />}
-      <main className="sk-content">
-        {wide ? (
-          settingsOpen ? (
-            <div className="sk-scroll">
-              <div className="sk-settings-column">
-                <SettingsPage auth={auth} onBack={() => setSettingsOpen(false)} />
-              </div>
-            </div>
-          ) : (
-            <div className="sk-row">
-              {deviceList}
-              <div className="sk-grow">{timeline}</div>
-            </div>
-          )
-        ) : (
-          <>
-            <div className="sk-grow">
-              {activeTab === 'timeline' && timeline}
-              {activeTab === 'devices' && <div className="sk-scroll">{deviceList}</div>}
-              {activeTab === 'settings' && (
-                <div className="sk-scroll">
-                  <SettingsPage auth={auth} onBack={() => setActiveTab('timeline')} />
-                </div>
-              )}
-            </div>
-            <BottomNav active={activeTab} onChange={setActiveTab} />
-          </>
+    <AppEngineContext.Provider value={engine}>
+      <div className="sk-app" data-testid="main-layout">
+        <DesktopTitleBar />
+        <header className="sk-header">
+          <div className="sk-header-left">
+            <img src="/logo-transparent.png" alt="Skerrow" className="sk-logo" />
+            <h1 className="sk-header-title">Skerrow</h1>
+            <span className="sk-header-email sk-md-only">{user.email}</span>
+          </div>
+          <div className="sk-header-right">
+            <button
+              type="button"
+              className="sk-header-button sk-md-only"
+              onClick={() => setSettingsOpen((o) => !o)}
+            >
+              <span aria-hidden="true">⚙</span> {settingsOpen ? tr('app.backToMessages') : tr('app.settings')}
+            </button>
+            <button type="button" className="sk-header-button" onClick={auth.signOut}>
+              <span aria-hidden="true">⇥</span> {tr('app.signOut')}
+            </button>
+          </div>
+        </header>
+        {hasPassword === false && !resetMode && user.email && (
+          <SetPasswordOverlay email={user.email} onSetPassword={onSetPassword} />
         )}
-      </main>
-      <IncomingScreenShareDialog devices={auth.devices} />
-    </div>
+        {resetting && <ResetPasswordOverlay email={user.email} onReset={onReset} onSignOut={auth.signOut} />}
+        <main className="sk-content">
+          {wide ? (
+            settingsOpen ? (
+              <div className="sk-scroll">
+                <div className="sk-settings-column">
+                  <SettingsPage auth={auth} onBack={() => setSettingsOpen(false)} />
+                </div>
+              </div>
+            ) : (
+              <div className="sk-row">
+                {deviceList}
+                <div className="sk-grow">{timeline}</div>
+              </div>
+            )
+          ) : (
+            <>
+              <div className="sk-grow">
+                {activeTab === 'timeline' && timeline}
+                {activeTab === 'devices' && <div className="sk-scroll">{deviceList}</div>}
+                {activeTab === 'settings' && (
+                  <div className="sk-scroll">
+                    <SettingsPage auth={auth} onBack={() => setActiveTab('timeline')} />
+                  </div>
+                )}
+              </div>
+              <BottomNav active={activeTab} onChange={setActiveTab} />
+            </>
+          )}
+        </main>
+        <IncomingScreenShareDialog devices={auth.devices} />
+      </div>
+    </AppEngineContext.Provider>
   );
 }

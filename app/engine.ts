@@ -1,6 +1,7 @@
 // What the App root needs of the engine, in one record: its hooks, the bootstrap's
 // services and the few page facilities it calls. The page passes its own (see
 // `pageAppEngine`); component tests pass fakes.
+import { createContext } from 'react';
 import type { AuthState } from '@services/account/useAuth';
 import type { RegisteredDevice } from '@services/account/auth';
 import type { CryptoState } from '@services/crypto/sessions/pairwiseSessions';
@@ -40,3 +41,6 @@ export interface AppEngine {
   window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'hidden'>;
 }
+
+/** The App root's engine, for the stand-ins of screens still to come. */
+export const AppEngineContext = createContext<AppEngine | null>(null);

@@ -80,6 +80,15 @@ describe('engine bootstrap', () => {
     if (logged) expect(fake.parts.logger.error).toHaveBeenCalledWith('[App] Hard device cap hit:', logged);
   });
 
+  it('without a server device id after registration the broker connects but peer sync does not start', async () => {
+    fake.parts.account.getCurrentDeviceId = vi.fn(() => null);
+    run({ auth: signedIn, crypto: { identity: IDENTITY } });
+    await flush();
+    expect(fake.parts.mqtt.connect).toHaveBeenCalled();
+    expect(fake.parts.peerSync.initPeerSync).not.toHaveBeenCalled();
+    expect(fake.parts.screenShare!.initialize).not.toHaveBeenCalled();
+  });
+
   it('a sign-out while "reconnecting" disconnects only once the connection reports "connected"', async () => {
     const { rerender, mirror } = run({ auth: signedIn, crypto: { identity: IDENTITY } });
     await flush();

@@ -22,6 +22,7 @@ import {
 const EMAIL = 'owner@example.test';
 const FIRST = 'first-password-1';
 const SECOND = 'second-password-2';
+const THIRD = 'third-password-3';
 
 type QuitWindow = Window & { __quit?: () => void; __quitDone?: number };
 
@@ -113,8 +114,29 @@ describe.skipIf(!inTestNamespace())('the App root in Chromium, on the local stac
     await twoKeyedDevices(b);
   });
 
+  it('a returning device whose password was forgotten resets from the locked-keys screen', async () => {
+    await a.close();
+    a = await openApp(stack, contextA, errors);
+    const locked = a.getByTestId('locked-screen');
+    await locked.waitFor();
+    await stack.account.mailbox.clear();
+    await locked.getByRole('button', { name: text('auth.forgotPassword') }).click();
+    await locked.getByRole('button', { name: text('auth.btn.forgot') }).click();
+    // Signed out for the link's polling; the wait keeps the reset title.
+    await a.getByRole('heading', { name: text('auth.wait.titleReset') }).waitFor();
+    await confirmLink(stack, EMAIL);
+    await submitNewPassword(a, 'reset-password-overlay', THIRD);
+    // The keys sealed under the forgotten password are gone: a new identity, a new device.
+    await waitForReadyTimeline(a);
+    await expect
+      .poll(async () => (await listedDevices(a)).filter((d) => d.key).length, { timeout: 20_000 })
+      .toBe(3);
+  });
+
   it('a desktop quit marks the device offline for the others and answers the host within 1.5 s', async () => {
-    await expect.poll(async () => (await listedDevices(b)).some((d) => !d.current && d.online)).toBe(true);
+    await expect
+      .poll(async () => (await listedDevices(b)).some((d) => !d.current && d.online), { timeout: 30_000 })
+      .toBe(true);
     const elapsed = await a.evaluate(async () => {
       const w = window as QuitWindow;
       if (!w.__quit) throw new Error('no quit callback registered');

@@ -74,7 +74,7 @@ describe('LoginScreen form', () => {
   it.each([
     ['forgot', 'auth.forgotPassword', 'auth.btn.forgot', '1'],
     ['register', 'auth.register', 'auth.btn.register', null],
-  ] as const)('a link request in mode %s sets the reset flag to %s', async (_mode, link, button, flag) => {
+  ] as const)('a link request in mode %s writes the reset flag', async (mode, link, button, flag) => {
     sessionStorage.setItem(RESET_MODE_KEY, '1');
     if (flag) sessionStorage.removeItem(RESET_MODE_KEY);
     const p = props();
@@ -84,7 +84,7 @@ describe('LoginScreen form', () => {
     fireEvent.click(submit(en(button)));
     await act(async () => {});
     expect(sessionStorage.getItem(RESET_MODE_KEY)).toBe(flag);
-    expect(p.onRequestLink).toHaveBeenCalledWith('me@example.test');
+    expect(p.onRequestLink).toHaveBeenCalledWith('me@example.test', mode);
   });
 
   it('a password sign-in removes the reset flag; a second press while busy is ignored', async () => {
@@ -128,7 +128,7 @@ describe('MagicLinkWaitScreen', () => {
     act(() => void vi.advanceTimersByTime(1_000));
     expect(status()).toBe(en('auth.wait.mayTakeTime'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: en('auth.wait.notReceived') })));
-    expect(p.onRequestLink).toHaveBeenCalledWith('me@example.test');
+    expect(p.onRequestLink).toHaveBeenCalledWith('me@example.test', 'forgot');
     expect(screen.getByRole('button', { name: en('auth.wait.notReceived') })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: en('auth.wait.cancel') }));
     expect(vi.mocked(p.onClearError).mock.invocationCallOrder[0]).toBeLessThan(

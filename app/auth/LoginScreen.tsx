@@ -3,7 +3,7 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { translate, useLanguage, type AppStringKey } from '@localisation/index';
 import { PasswordInput } from '../components/PasswordInput';
-import { FullWindow } from '../components/Spinner';
+import { ErrorBox, FullWindow } from '../components/Surface';
 import { MagicLinkWaitScreen } from './MagicLinkWaitScreen';
 import { writeResetFlag } from './resetFlag';
 import './auth.css';
@@ -14,12 +14,15 @@ export const MIN_PASSWORD_LENGTH = 8;
 export interface LoginScreenProps {
   error: string | null;
   linkRequestedFor: string | null;
-  onRequestLink: (email: string) => Promise<boolean>;
+  /** Given the mode the link is asked in ("register" or "forgot"; "login" for a resend). */
+  onRequestLink: (email: string, mode: LoginMode) => Promise<boolean>;
   onPasswordLogin: (email: string, password: string) => Promise<boolean>;
   onCancelLinkRequest: () => void;
   onClearError: () => void;
   defaultEmail?: string;
   lockedNotice?: boolean;
+  /** The mode the form starts in (a link asked on the locked-keys screen waits here). */
+  initialMode?: LoginMode;
   /** Offered on the locked-keys screen: leave the account instead of unlocking. */
   onSignOut?: () => void;
   signOutLabel?: string;
@@ -36,7 +39,7 @@ export function LoginScreen(props: LoginScreenProps) {
     props;
   const { language } = useLanguage();
   const tr = (key: AppStringKey) => translate(language, key);
-  const [mode, setMode] = useState<LoginMode>('login');
+  const [mode, setMode] = useState<LoginMode>(props.initialMode ?? 'login');
   const [email, setEmail] = useState(props.defaultEmail ?? '');
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -51,7 +54,7 @@ export function LoginScreen(props: LoginScreenProps) {
         submitting={submitting}
         onResend={async () => {
           setSubmitting(true);
-          await onRequestLink(linkRequestedFor);
+          await onRequestLink(linkRequestedFor, mode);
           setSubmitting(false);
         }}
         onCancel={() => {
@@ -82,7 +85,7 @@ export function LoginScreen(props: LoginScreenProps) {
         await onPasswordLogin(email, password);
       } else {
         writeResetFlag(mode === 'forgot');
-        await onRequestLink(email);
+        await onRequestLink(email, mode);
       }
     } finally {
       busy.current = false;
@@ -130,11 +133,7 @@ export function LoginScreen(props: LoginScreenProps) {
             />
           </>
         )}
-        {error && (
-          <div className="sk-error" role="alert">
-            {error}
-          </div>
-        )}
+        <ErrorBox message={error} />
         <button type="submit" className="sk-button" disabled={submitting || !canSend}>
           {submitting ? tr(busyText) : tr(idle)}
         </button>

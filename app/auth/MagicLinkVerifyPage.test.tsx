@@ -60,17 +60,17 @@ describe('MagicLinkVerifyPage', () => {
     expect(a.confirmMagicToken).not.toHaveBeenCalled();
   });
 
-  it('an answer arriving after the page went away changes nothing', async () => {
-    let answer!: (r: MagicTokenResult) => void;
+  it('an answer that arrives after its page went away changes nothing', async () => {
+    const answers = new Map<string, (r: MagicTokenResult) => void>();
     const a: MagicLinkApi = {
-      previewMagicToken: () => new Promise((r) => (answer = r)),
+      previewMagicToken: (token) => new Promise((r) => answers.set(token, r)),
       confirmMagicToken: vi.fn(),
     };
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = render(<MagicLinkVerifyPage api={a} search="?token=t" />);
-    view.unmount();
-    await act(async () => answer(ok()));
-    expect(quiet).not.toHaveBeenCalled();
-    quiet.mockRestore();
+    const view = render(<MagicLinkVerifyPage api={a} search="?token=old" />);
+    view.rerender(<MagicLinkVerifyPage api={a} search="?token=new" />);
+    await act(async () => answers.get('new')!(ok({ email: 'new@example.test' })));
+    await act(async () => answers.get('old')!({ ok: false, error: 'late' }));
+    expect(stage()).toBe('preview');
+    expect(screen.getByText('new@example.test')).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ import {
   previewMagicToken as defaultPreview,
   type MagicTokenResult,
 } from '@services/account/auth';
-import { FullWindow, Spinner } from '../components/Spinner';
+import { FullWindow, Spinner } from '../components/Surface';
 import './auth.css';
 
 export interface MagicLinkApi {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { translate, useLanguage } from '@localisation/index';
-import { FullWindow } from '../components/Spinner';
+import { FullWindow } from '../components/Surface';
 import type { LoginMode } from './LoginScreen';
 import './auth.css';
 

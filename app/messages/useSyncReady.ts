@@ -1,25 +1,25 @@
-import { useEffect, useState } from 'react';
-import { pageMessagesEngine, type MessagesEngine } from './engine';
+import { useEffect, useRef, useState } from 'react';
 
 export const READY_POLL_MS = 400;
 
 /**
- * Whether peer sync and file transfer are both initialised. Tested at once and then
- * every 400 ms until they are; once true it stays true for the caller's life.
+ * Whether peer sync and file transfer are both initialised, by the test given. Tested
+ * at once and then every 400 ms until true; once true it stays true for the caller's life.
  */
-export function useSyncReady(engine: MessagesEngine = pageMessagesEngine): boolean {
+export function useSyncReady(isReady: () => boolean): boolean {
   const [ready, setReady] = useState(false);
+  const test = useRef(isReady);
+  test.current = isReady;
   useEffect(() => {
     if (ready) return;
-    const test = () => engine.isPeerSyncReady() && engine.isFileTransferReady();
-    if (test()) {
+    if (test.current()) {
       setReady(true);
       return;
     }
     const timer = setInterval(() => {
-      if (test()) setReady(true);
+      if (test.current()) setReady(true);
     }, READY_POLL_MS);
     return () => clearInterval(timer);
-  }, [ready, engine]);
+  }, [ready]);
   return ready;
 }

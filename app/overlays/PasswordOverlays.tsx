@@ -3,6 +3,7 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { translate, useLanguage, type AppStringKey } from '@localisation/index';
 import { PasswordInput } from '../components/PasswordInput';
+import { ErrorBox } from '../components/Surface';
 import { MIN_PASSWORD_LENGTH } from '../auth/LoginScreen';
 import './overlays.css';
 
@@ -86,11 +87,7 @@ function NewPasswordOverlay({ email, texts, testId, submit, onSignOut }: NewPass
           autoComplete="new-password"
           required
         />
-        {error && (
-          <div className="sk-error" role="alert">
-            {error}
-          </div>
-        )}
+        <ErrorBox message={error} />
         <button type="submit" className="sk-button" disabled={disabled}>
           {submitting ? tr('pwOverlay.submitting') : tr('pwOverlay.submit')}
         </button>

@@ -2,11 +2,12 @@
  * The self timeline: bubbles oldest first with date dividers, the composer below, a
  * drop zone over the whole view, and a wait for the engine before notes can go out.
  */
-import { Fragment, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
+import { Fragment, useContext, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
 import { translate, useLanguage } from '@localisation/index';
 import type { RegisteredDevice } from '@services/account/auth';
 import { SyncingIndicator } from '../components/SyncingIndicator';
 import { ChatInput, type ChatInputHandle } from '../composer/ChatInput';
+import { AppEngineContext } from '../engine';
 import { pageMessagesEngine, type MessagesEngine } from '../messages/engine';
 import { useMessages } from '../messages/useMessages';
 import { useSyncReady } from '../messages/useSyncReady';
@@ -41,7 +42,11 @@ export function TimelineView({
     userId,
     engine,
   );
-  const ready = useSyncReady(engine);
+  // Under the App root its engine says when sync is up; alone, the messages engine does.
+  const appEngine = useContext(AppEngineContext);
+  const ready = useSyncReady(
+    appEngine ? appEngine.isEngineReady : () => engine.isPeerSyncReady() && engine.isFileTransferReady(),
+  );
   const [dragDepth, setDragDepth] = useState(0);
   const areaRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<ChatInputHandle>(null);

@@ -89,6 +89,31 @@ export async function openApp(
 
 const screen = (page: Page, testId: string) => page.getByTestId(testId);
 
+/** What the page shows now: the screens (test ids) on it, and the texts of its alerts. */
+export async function describePage(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const ids = [...document.querySelectorAll('[data-testid]')].map((e) => {
+        const ready = e.getAttribute('data-ready');
+        return ready === null
+          ? e.getAttribute('data-testid')
+          : `${e.getAttribute('data-testid')}(ready=${ready})`;
+      });
+      const alerts = [...document.querySelectorAll('[role="alert"]')].map((e) => e.textContent);
+      return `screens [${ids.join(', ')}]${alerts.length ? `, alerts ${JSON.stringify(alerts)}` : ''}`;
+    })
+    .catch((err: unknown) => `(page not readable: ${String(err)})`);
+}
+
+/** Waits for a selector; a time-out names what was awaited and what the page showed. */
+async function waitOn(page: Page, selector: string, what: string, timeout = 30_000, state?: 'detached') {
+  try {
+    await page.locator(selector).first().waitFor({ timeout, state });
+  } catch (err) {
+    throw new Error(`waited ${timeout} ms for ${what}; ${await describePage(page)}`, { cause: err });
+  }
+}
+
 /** Asks for a sign-in link in the mode given ("register" or "forgot") and waits on the waiting screen. */
 export async function requestLink(
   stack: AppStack,
@@ -98,7 +123,7 @@ export async function requestLink(
 ): Promise<void> {
   await stack.account.mailbox.clear();
   const login = screen(page, 'login-screen');
-  await login.waitFor();
+  await waitOn(page, '[data-testid="login-screen"]', 'the sign-in screen');
   await login
     .getByRole('button', { name: text(mode === 'register' ? 'auth.register' : 'auth.forgotPassword') })
     .click();
@@ -106,7 +131,7 @@ export async function requestLink(
   await login
     .getByRole('button', { name: text(mode === 'register' ? 'auth.btn.register' : 'auth.btn.forgot') })
     .click();
-  await screen(page, 'magic-link-wait').waitFor();
+  await waitOn(page, '[data-testid="magic-link-wait"]', 'the waiting screen after a link request');
 }
 
 /** Confirms the latest sign-in link mailed to `email` on the verify page, in a context of its own. */
@@ -117,7 +142,7 @@ export async function confirmLink(stack: AppStack, email: string): Promise<void>
     const page = await context.newPage();
     await page.goto(`${stack.pageUrl}/auth/verify?token=${encodeURIComponent(token)}`);
     await page.getByRole('button', { name: '確認登入此裝置' }).click();
-    await page.getByText('已完成驗證').waitFor();
+    await waitOn(page, '[data-stage="success"]', 'the verify page to confirm the link');
   } finally {
     await context.close();
   }
@@ -126,11 +151,11 @@ export async function confirmLink(stack: AppStack, email: string): Promise<void>
 /** Fills and sends a new-password overlay ("set-password-overlay" or "reset-password-overlay"). */
 export async function submitNewPassword(page: Page, overlay: string, password: string): Promise<void> {
   const card = screen(page, overlay);
-  await card.waitFor();
+  await waitOn(page, `[data-testid="${overlay}"]`, overlay);
   await page.locator(`#${overlay}-new`).fill(password);
   await page.locator(`#${overlay}-confirm`).fill(password);
   await card.getByRole('button', { name: text('pwOverlay.submit') }).click();
-  await card.waitFor({ state: 'detached' });
+  await waitOn(page, `[data-testid="${overlay}"]`, `${overlay} to go away`, 30_000, 'detached');
 }
 
 /** Signs in with e-mail and password on the sign-in screen (or the locked-keys screen). */
@@ -141,7 +166,7 @@ export async function signInWithPassword(
   which: 'login-screen' | 'locked-screen' = 'login-screen',
 ): Promise<void> {
   const form = screen(page, which);
-  await form.waitFor();
+  await waitOn(page, `[data-testid="${which}"]`, which);
   await page.locator('#login-email').fill(email);
   await page.locator('#login-password').fill(password);
   await form.getByRole('button', { name: text('auth.btn.login') }).click();
@@ -151,12 +176,17 @@ export async function signOut(page: Page): Promise<void> {
   await screen(page, 'main-layout')
     .getByRole('button', { name: text('app.signOut') })
     .click();
-  await screen(page, 'login-screen').waitFor();
+  await waitOn(page, '[data-testid="login-screen"]', 'the sign-in screen after signing out');
 }
 
 /** Waits for the main layout with the engine ready (peer sync and file transfer up). */
 export async function waitForReadyTimeline(page: Page, timeout = 30_000): Promise<void> {
-  await page.locator('[data-testid="timeline"][data-ready="true"]').waitFor({ timeout });
+  await waitOn(
+    page,
+    '[data-testid="timeline"][data-ready="true"]',
+    'the timeline with the engine ready',
+    timeout,
+  );
 }
 
 /** The listed devices: whether each has a key, is this device, and is online. */

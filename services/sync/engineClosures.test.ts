@@ -89,7 +89,8 @@ describe('the closures the App root hands the engine', () => {
       ['clearOutbox', C],
       ['disconnect', C],
     ]);
-    expect(logs.has('[App] Group key rotated after device revoke; dispatched to 1', 'info')).toBe(true);
+    expect(logs.has('[App] Group key rotated after device revoke; dispatched to 1 peers', 'info')).toBe(true);
+    expect(logs.has('outbox messages + disconnected revoked peer', 'info')).toBe(true);
 
     remove();
     target.dispatchEvent(new CustomEvent(DEVICE_REVOKED_EVENT, { detail: { remainingPubkeys: [B] } }));

@@ -96,11 +96,16 @@ export function makeDeviceRevokedListener(
         (key) => typeof key === 'string' && key !== '' && key !== engine.ownPubkey && key !== revoked,
       );
       await groupKeys.rotateGroupKeyAndDispatch(engine.userId, engine.ownPubkey, remaining, engine.encrypt);
-      logger.info('[App] Group key rotated after device revoke; dispatched to', remaining.length);
+      logger.info('[App] Group key rotated after device revoke; dispatched to', remaining.length, 'peers');
       if (revoked) {
-        await clearOutbox(revoked);
+        const cleared = await clearOutbox(revoked);
         disconnect(revoked);
-        logger.info('[App] Revoked device outbox cleared and connection closed:', head(revoked, 12));
+        logger.info(
+          '[App] Cleared',
+          cleared,
+          'outbox messages + disconnected revoked peer',
+          head(revoked, 16),
+        );
       }
     } catch (err) {
       logger.error('[App] rotateGroupKeyAndDispatch failed:', err);

@@ -13,3 +13,13 @@ export function FullWindow({ children, testId }: { children: React.ReactNode; te
     </div>
   );
 }
+
+/** The error box of a form; nothing without a message. */
+export function ErrorBox({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <div className="sk-error" role="alert">
+      {message}
+    </div>
+  );
+}
