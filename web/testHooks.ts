@@ -10,6 +10,8 @@ export interface SkerrowTestHooks {
   saveNote(text: string): Promise<{ id: string; created_at: number }>;
   loadNotes(): Promise<{ id: string; type: string; content: string; created_at: number }[]>;
   schemaVersion(): Promise<string | null>;
+  /** Stores `count` more notes in one statement, one millisecond apart after the newest. */
+  seedNotes(count: number): Promise<void>;
 }
 
 export function installTestHooks(): void {
@@ -21,6 +23,17 @@ export function installTestHooks(): void {
     async loadNotes() {
       const messages = await loadMessages('self');
       return messages.map(({ id, type, content, created_at }) => ({ id, type, content, created_at }));
+    },
+    async seedNotes(count) {
+      const first = await saveOutgoingMessage('self', { type: 'text', content: 'seeded note 0' });
+      // One statement: each write saves the whole store, so row by row would take minutes.
+      await database.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO messages (id, conversation_id, sender_pubkey, content, msg_type, created_at, is_outgoing, status, metadata)
+         SELECT ? || '-' || i, conversation_id, sender_pubkey, 'seeded note ' || i, msg_type, created_at + i, is_outgoing, status, metadata
+           FROM n, messages WHERE messages.id = ?`,
+        [count - 1, first.id, first.id],
+      );
     },
     async schemaVersion() {
       const row = await database.queryOne('SELECT value FROM sync_metadata WHERE key = ?', [

@@ -210,8 +210,8 @@ export class FileTransfer {
     this.receives.clear();
     for (const send of this.sends.values()) send.stopped = true;
     this.sends.clear();
-    this.receivedListeners.clear();
-    this.progressListeners.clear();
+    // Listeners stay: each registrant removes its own, and a restart must not silence
+    // the progress shown on an open timeline.
   }
 
   isFileTransferReady(): boolean {

@@ -585,6 +585,27 @@ describe('peer sync', () => {
     expect(clocks[0].timerCount).toBe(0);
   });
 
+  it("keeps the screens' listeners through a restart for another device id", async () => {
+    const { net, a, b } = await pair();
+    const seen: TimelineMessage[] = [];
+    const progress: string[] = [];
+    b.sync.onIncomingMessage((m) => seen.push(m));
+    b.files.onFileProgress((e) => progress.push(e.status));
+
+    b.sync.initPeerSync({ localPubkeyBase64: b.key, currentDeviceId: 'dev-B2', userId: USER });
+    await b.sync.connectToPeers([a.key]);
+    net.open(a.key, b.key);
+    await settle(a, b);
+    await a.sync.sendTextMessage('after the restart');
+    const sent = await a.sync.sendFile(new File([new Uint8Array(70_000)], 'r.bin'), '');
+    await settle(a, b);
+    await b.files.fetchFile(sent.fileData!.fileId);
+    await settle(a, b);
+
+    expect(seen.map((m) => m.fileStatus ?? m.content)).toEqual(['after the restart', 'pending', 'complete']);
+    expect(progress.at(-1)).toBe('complete');
+  });
+
   it('reconnects at once when the channel closes, and on presence, only from the greater key', async () => {
     const { net, a, b } = await pair();
     const [greater, smaller] = a.key > b.key ? [a, b] : [b, a];

@@ -352,7 +352,8 @@ export class PeerSync {
         this.webRtc().shutdown();
       } catch {}
     }
-    this.incomingListeners.clear();
+    // The incoming and deleted listeners are the screens' registrations, not this
+    // service's: a restart for another device must not silence an open timeline.
     this.userId = this.deviceId = this.ownKey = null;
     this.requestMissingGroupKey = null;
     this.pendingByKeyId.clear();

@@ -1,0 +1,48 @@
+/**
+ * What the timeline needs of the sync engine, as one port: the message store, peer
+ * sync and file transfer of the page. Tests hand the screens a fake of it.
+ */
+import type { FileProgressEvent } from '@services/files/fileTransfer';
+import {
+  isFileTransferReady,
+  onFileProgress,
+  sendFile as sendFileToPeers,
+} from '@services/files/fileTransfer';
+import { deleteMessage, loadMessages } from '@services/messages/messageStore';
+import type { TimelineMessage } from '@services/messages/types';
+import {
+  isPeerSyncReady,
+  onIncomingMessage,
+  onMessageDeleted,
+  sendDeleteMessage,
+  sendTextMessage,
+} from '@services/sync/peerSync';
+import { consoleLogger, type SyncLogger } from '@services/sync/logger';
+
+export interface MessagesEngine {
+  loadMessages(conversation: string): Promise<TimelineMessage[]>;
+  deleteMessage(conversation: string, id: string): Promise<void>;
+  sendTextMessage(text: string): Promise<TimelineMessage>;
+  sendDeleteMessage(id: string): Promise<void>;
+  sendFile(file: File, caption?: string): Promise<TimelineMessage>;
+  onIncomingMessage(listener: (message: TimelineMessage) => void): () => void;
+  onMessageDeleted(listener: (id: string) => void): () => void;
+  onFileProgress(listener: (event: FileProgressEvent) => void): () => void;
+  isPeerSyncReady(): boolean;
+  isFileTransferReady(): boolean;
+  readonly logger: SyncLogger;
+}
+
+export const pageMessagesEngine: MessagesEngine = {
+  loadMessages: (conversation) => loadMessages(conversation),
+  deleteMessage: (conversation, id) => deleteMessage(conversation, id),
+  sendTextMessage,
+  sendDeleteMessage,
+  sendFile: (file, caption) => sendFileToPeers(file, caption),
+  onIncomingMessage,
+  onMessageDeleted,
+  onFileProgress,
+  isPeerSyncReady,
+  isFileTransferReady,
+  logger: consoleLogger,
+};

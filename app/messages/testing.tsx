@@ -1,0 +1,111 @@
+/**
+ * A stand-in for the timeline's engine port: loads the test controls, listeners the
+ * test fires, sends that answer with a stored message, readiness the test flips.
+ */
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import {
+  createLanguageStore,
+  LANGUAGE_STORAGE_KEY,
+  LanguageProvider,
+  type Language,
+} from '@localisation/index';
+import { MemoryStorage } from '@services/platform/webStorage';
+import type { FileProgressEvent } from '@services/files/fileTransfer';
+import type { TimelineMessage } from '@services/messages/types';
+import { logRecorder, type LogRecorder } from '@services/sync/testing';
+import type { MessagesEngine } from './engine';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let made = 0;
+
+export function note(
+  content: string,
+  created_at: number,
+  extra: Partial<TimelineMessage> = {},
+): TimelineMessage {
+  return { id: `m${++made}`, type: 'text', content, created_at, ...extra };
+}
+
+export class FakeMessagesEngine implements MessagesEngine {
+  readonly logger: LogRecorder = logRecorder();
+  /** Answers of `loadMessages` by user id; a user without one gets an empty list at once. */
+  readonly loads = new Map<string, Deferred<TimelineMessage[]>>();
+  readonly incoming = new Set<(message: TimelineMessage) => void>();
+  readonly deleted = new Set<(id: string) => void>();
+  readonly progress = new Set<(event: FileProgressEvent) => void>();
+  peerSyncReady = true;
+  fileTransferReady = true;
+  private clock = 1_000_000;
+
+  loadMessages = vi.fn((user: string) => this.loads.get(user)?.promise ?? Promise.resolve([]));
+  deleteMessage = vi.fn(async (_user: string, _id: string) => {});
+  sendTextMessage = vi.fn(async (text: string) => note(text, ++this.clock));
+  sendDeleteMessage = vi.fn(async (_id: string) => {});
+  sendFile = vi.fn(async (file: File, caption?: string) =>
+    note(caption ?? '', ++this.clock, {
+      type: 'file',
+      fileData: {
+        fileId: `f-${file.name}`,
+        name: file.name,
+        mimeType: file.type,
+        size: file.size,
+        sha256: '',
+        chunkSize: 65536,
+        chunkCount: 1,
+      },
+    }),
+  );
+
+  onIncomingMessage(listener: (message: TimelineMessage) => void): () => void {
+    this.incoming.add(listener);
+    return () => void this.incoming.delete(listener);
+  }
+  onMessageDeleted(listener: (id: string) => void): () => void {
+    this.deleted.add(listener);
+    return () => void this.deleted.delete(listener);
+  }
+  onFileProgress(listener: (event: FileProgressEvent) => void): () => void {
+    this.progress.add(listener);
+    return () => void this.progress.delete(listener);
+  }
+  isPeerSyncReady = () => this.peerSyncReady;
+  isFileTransferReady = () => this.fileTransferReady;
+
+  deliver(message: TimelineMessage): void {
+    for (const l of [...this.incoming]) l(message);
+  }
+  deleteRemotely(id: string): void {
+    for (const l of [...this.deleted]) l(id);
+  }
+  report(event: FileProgressEvent): void {
+    for (const l of [...this.progress]) l(event);
+  }
+  get listenerCount(): number {
+    return this.incoming.size + this.deleted.size + this.progress.size;
+  }
+}
+
+/** Screens in one language, over a language store of their own. */
+export function renderInLanguage(ui: ReactElement, language: Language = 'en'): RenderResult {
+  const storage = new MemoryStorage();
+  storage.setItem(LANGUAGE_STORAGE_KEY, language);
+  const store = createLanguageStore({ storage: () => storage, writeSetting: async () => {} });
+  return render(<LanguageProvider store={store}>{ui}</LanguageProvider>);
+}
