@@ -149,9 +149,21 @@ describe('page document', () => {
 type Stored = { value: string } | 'nothing' | 'blocked';
 type Scheme = 'dark' | 'light';
 
-/** Opens the page with the bundle held back and reads the root's class at the first frame. */
-async function firstFrameClass(context: BrowserContext, url: string, stored: Stored): Promise<string> {
-  await context.route('**/assets/*.js', (route) => route.abort());
+/**
+ * Opens the page with the bundle held back, reads the root's class at the first frame, then lets
+ * the bundle through and reads the class again once the screens have mounted.
+ */
+async function themeClasses(
+  context: BrowserContext,
+  url: string,
+  stored: Stored,
+): Promise<{ firstFrame: string; afterBundle: string }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/assets/*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
   await context.addInitScript((stored: Stored) => {
     if (stored === 'blocked') {
       // A stored choice the page cannot read: under a dark system "light" would show if it could.
@@ -169,41 +181,53 @@ async function firstFrameClass(context: BrowserContext, url: string, stored: Sto
     });
   }, stored);
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => document.documentElement.dataset.firstFrame !== undefined);
-  return page.evaluate(() => document.documentElement.dataset.firstFrame!);
+  const firstFrame = await page.evaluate(() => document.documentElement.dataset.firstFrame!);
+  release();
+  // The store is created while the bundle's modules load, before the first screen renders.
+  await expect
+    .poll(() => page.locator('#root').innerHTML(), { message: 'the screens to mount once the bundle runs' })
+    .not.toBe('');
+  return { firstFrame, afterBundle: await page.evaluate(() => document.documentElement.className) };
 }
 
-describe('head theme script', () => {
+describe('head theme script, then the theme store', () => {
   let chromium: ServedBrowser;
   beforeAll(async () => {
     chromium = await launchBrowserOn(servePage());
   });
   afterAll(() => chromium?.close());
 
-  const cases: [Stored, Scheme, string][] = [
-    [{ value: 'dark' }, 'dark', 'dark'],
-    [{ value: 'dark' }, 'light', 'dark'],
-    [{ value: 'light' }, 'dark', 'light'],
-    [{ value: 'light' }, 'light', 'light'],
-    [{ value: 'system' }, 'dark', 'dark'],
-    [{ value: 'system' }, 'light', 'light'],
-    [{ value: 'sepia' }, 'dark', 'light'],
-    [{ value: 'sepia' }, 'light', 'light'],
-    ['nothing', 'dark', 'dark'],
-    ['nothing', 'light', 'light'],
-    ['blocked', 'dark', 'dark'],
-    ['blocked', 'light', 'light'],
+  // [stored, system, first frame by the head script, class once the store runs]
+  // The head script reads any unknown word as light and nothing as "system"; the store falls
+  // back to dark for both, and for storage it cannot read.
+  const cases: [Stored, Scheme, Scheme, Scheme][] = [
+    [{ value: 'dark' }, 'dark', 'dark', 'dark'],
+    [{ value: 'dark' }, 'light', 'dark', 'dark'],
+    [{ value: 'light' }, 'dark', 'light', 'light'],
+    [{ value: 'light' }, 'light', 'light', 'light'],
+    [{ value: 'system' }, 'dark', 'dark', 'dark'],
+    [{ value: 'system' }, 'light', 'light', 'light'],
+    [{ value: 'sepia' }, 'dark', 'light', 'dark'],
+    [{ value: 'sepia' }, 'light', 'light', 'dark'],
+    ['nothing', 'dark', 'dark', 'dark'],
+    ['nothing', 'light', 'light', 'dark'],
+    ['blocked', 'dark', 'dark', 'dark'],
+    ['blocked', 'light', 'light', 'dark'],
   ];
-  it.each(cases)('stored %j under a %s system: "%s" at the first frame', async (stored, scheme, expected) => {
-    // A context of its own: no worker, nothing stored by another case.
-    const context = await chromium.browser.newContext({ colorScheme: scheme, serviceWorkers: 'block' });
-    try {
-      expect(await firstFrameClass(context, chromium.server.url, stored)).toBe(expected);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(cases)(
+    'stored %j under a %s system: "%s" at the first frame, then "%s" from the store',
+    async (stored, scheme, firstFrame, afterBundle) => {
+      // A context of its own: no worker, nothing stored by another case.
+      const context = await chromium.browser.newContext({ colorScheme: scheme, serviceWorkers: 'block' });
+      try {
+        expect(await themeClasses(context, chromium.server.url, stored)).toEqual({ firstFrame, afterBundle });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it.each(['en', 'ja'])('leaves the document language at "zh-TW" with "%s" chosen', async (language) => {
     const context = await chromium.browser.newContext({ serviceWorkers: 'block' });
