@@ -3,13 +3,17 @@
 // by being exported from here under the same name, with the same properties.
 import { useContext, useEffect, useState } from 'react';
 import type { RegisteredDevice } from '@services/account/auth';
-import type { PresenceMap } from '@services/signalling/useDevicePresence';
 import { SyncingIndicator } from './components/SyncingIndicator';
 import { AppEngineContext } from './engine';
 
 export { SettingsPage, type SettingsPageProps } from './settings/SettingsPage';
 export { BottomNav, type BottomNavProps, type NavTab as AppTab } from './navigation/BottomNav';
 export { DesktopTitleBar } from './titlebar/DesktopTitleBar';
+export { DeviceListSidebar, type DeviceListSidebarProps } from './devices/DeviceListSidebar';
+export {
+  IncomingScreenShareDialog,
+  type IncomingScreenShareDialogProps,
+} from './screenshare/IncomingScreenShareDialog';
 
 export interface TimelineViewProps {
   userId: string;
@@ -35,51 +39,4 @@ export function TimelineView(_props: TimelineViewProps) {
       {!ready && <SyncingIndicator />}
     </section>
   );
-}
-
-export interface DeviceListSidebarProps {
-  devices: RegisteredDevice[];
-  currentDeviceId: string | null;
-  presence: PresenceMap;
-  onRevoke: (deviceId: string) => Promise<boolean>;
-  mqttConnected: boolean;
-  onShareScreen: (peerPubkey: string) => Promise<void>;
-}
-
-export function DeviceListSidebar({
-  devices,
-  currentDeviceId,
-  presence,
-  mqttConnected,
-}: DeviceListSidebarProps) {
-  return (
-    <aside
-      className="sk-devices"
-      data-testid="device-list"
-      data-mqtt={mqttConnected ? 'connected' : 'not-connected'}
-    >
-      <ul>
-        {devices.map((d) => (
-          <li
-            key={d.id}
-            data-testid="device"
-            data-has-key={d.pubkey ? 'true' : 'false'}
-            data-current={d.id === currentDeviceId ? 'true' : 'false'}
-            data-online={d.pubkey && presence[d.pubkey] ? 'true' : 'false'}
-          >
-            {d.label}
-          </li>
-        ))}
-      </ul>
-    </aside>
-  );
-}
-
-export interface IncomingScreenShareDialogProps {
-  devices: RegisteredDevice[];
-}
-
-/** Draws itself only while an incoming offer or a received stream exists. */
-export function IncomingScreenShareDialog(_props: IncomingScreenShareDialogProps) {
-  return null;
 }
