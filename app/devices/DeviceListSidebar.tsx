@@ -235,6 +235,7 @@ export function DeviceListSidebar({
                 key={d.id}
                 className="sk-device-row"
                 data-testid="device"
+                data-device-id={d.id}
                 data-has-key={key ? 'true' : 'false'}
                 data-current={self ? 'true' : 'false'}
                 data-online={online ? 'true' : 'false'}

@@ -52,6 +52,8 @@ export async function startAppStack(chromiumArgs: string[] = []): Promise<AppSta
 export interface AppContextOptions {
   /** Runs in every page of the context before the page's own scripts (a fake desktop bridge). */
   init?: () => void;
+  /** The browser's user agent, which also names the device on the account's list. */
+  userAgent?: string;
 }
 
 /**
@@ -62,7 +64,7 @@ export async function newAppContext(
   stack: AppStack,
   options: AppContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await stack.browser.newContext();
+  const context = await stack.browser.newContext(options.userAgent ? { userAgent: options.userAgent } : {});
   await context.addInitScript(
     (env) => {
       globalThis.skerrowTestEnvironment = env;
