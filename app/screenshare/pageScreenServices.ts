@@ -1,0 +1,23 @@
+// The page's screen services: the engine's default instances.
+import { captureDesktopSource } from '@services/screen/desktopSourceCapture';
+import { displayPlugin } from '@services/screen/displayPlugin';
+import { mediaService } from '@services/screen/mediaService';
+import { nativeScreenSenderService } from '@services/screen/nativeScreenSenderService';
+import { screenShareService } from '@services/screen/screenShareService';
+import { getDesktopBridge } from '../platform/desktopShell';
+import type { ScreenServices } from './screenServices';
+
+let services: ScreenServices | null = null;
+
+export function pageScreenServices(): ScreenServices {
+  services ??= {
+    share: screenShareService,
+    native: nativeScreenSenderService,
+    media: mediaService,
+    display: displayPlugin,
+    captureDesktopSource,
+    desktopBridge: getDesktopBridge,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+  return services;
+}
