@@ -160,6 +160,24 @@ describe('group key records', () => {
     await r.group.saveGroupKey(older);
     expect((await r.group.getActiveGroupKey(GROUP))?.keyId).toBe(newer.keyId);
   });
+
+  it('two devices holding keys made in the same millisecond pick the same one, whatever order they stored them', async () => {
+    const b = await rig();
+    const mine = r.group.generateGroupKey(GROUP, OWN);
+    const theirs = b.group.generateGroupKey(GROUP, PEER);
+    theirs.createdAt = mine.createdAt;
+    await r.group.saveGroupKey(mine);
+    await r.group.saveGroupKey(theirs);
+    await b.group.saveGroupKey(theirs);
+    await b.group.saveGroupKey(mine);
+    const picked = [
+      (await r.group.getActiveGroupKey(GROUP))?.keyId,
+      (await b.group.getActiveGroupKey(GROUP))?.keyId,
+    ];
+    expect(picked[0]).toBe(picked[1]);
+    const order = async (x: Rig) => (await x.group.getActiveGroupKeys(GROUP)).map((k) => k.keyId);
+    expect(await order(r)).toEqual(await order(b));
+  });
 });
 
 describe('received group keys', () => {

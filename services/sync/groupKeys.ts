@@ -255,9 +255,13 @@ export class MyDevicesGroup {
     };
   }
 
+  /**
+   * The newest active key; keys made in the same millisecond (two devices pairing at
+   * once) are ordered by key id, so that every device holding them picks the same one.
+   */
   async getActiveGroupKey(groupId: string): Promise<GroupKeyRecord | null> {
     const rows = await this.database().query(
-      `SELECT ${ROW_COLUMNS} FROM group_keys WHERE group_id = ? AND is_active = 1 ORDER BY created_at DESC`,
+      `SELECT ${ROW_COLUMNS} FROM group_keys WHERE group_id = ? AND is_active = 1 ORDER BY created_at DESC, key_id DESC`,
       [groupId],
     );
     for (const row of rows) {
@@ -270,7 +274,7 @@ export class MyDevicesGroup {
   /** Every active key of the group that can be opened, oldest first. */
   async getActiveGroupKeys(groupId: string): Promise<GroupKeyRecord[]> {
     const rows = await this.database().query(
-      `SELECT ${ROW_COLUMNS} FROM group_keys WHERE group_id = ? AND is_active = 1 ORDER BY created_at ASC`,
+      `SELECT ${ROW_COLUMNS} FROM group_keys WHERE group_id = ? AND is_active = 1 ORDER BY created_at ASC, key_id ASC`,
       [groupId],
     );
     const records: GroupKeyRecord[] = [];
