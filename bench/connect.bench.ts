@@ -235,7 +235,9 @@ const activeKey = async (d: TestEngineDevice) =>
 const stateOf =
   (...devices: TestEngineDevice[]) =>
   () =>
-    Promise.all(devices.map((d) => engineState(d)));
+    Promise.all(
+      devices.map(async (d) => ({ ...(await engineState(d)), activeGroupKey: (await activeKey(d)) ?? null })),
+    );
 
 async function closeAll(...devices: TestEngineDevice[]): Promise<void> {
   for (const d of devices) await d.close().catch(() => {});
@@ -275,18 +277,30 @@ async function freshPairing(
   }
 }
 
-/** A running, paired pair for the restart rounds. */
+/**
+ * A running, paired pair for the restart rounds; its devices start one after the other,
+ * as in the engine's two-device test. A pair that does not come up is replaced (twice at most).
+ */
 async function runningPair(stack: Stack, timeoutMs: number): Promise<[TestEngineDevice, TestEngineDevice]> {
-  const email = await newAccount(stack);
-  const [a, b] = await Promise.all([newDevice(stack, email, 'A'), newDevice(stack, email, 'B')]);
-  await Promise.all([a.start(), b.start()]);
-  await until(
-    'the restart pair to connect and agree on a key',
-    async () => channelsOpen(a, b) && (await activeKey(a)) === (await activeKey(b)),
-    performance.now() + timeoutMs,
-    stateOf(a, b),
-  );
-  return [a, b];
+  for (let attempt = 1; ; attempt++) {
+    const email = await newAccount(stack);
+    const [a, b] = await Promise.all([newDevice(stack, email, 'A'), newDevice(stack, email, 'B')]);
+    try {
+      await a.start();
+      await b.start();
+      await until(
+        'the restart pair to connect and agree on a key',
+        async () => channelsOpen(a, b) && (await activeKey(a)) === (await activeKey(b)),
+        performance.now() + timeoutMs,
+        stateOf(a, b),
+      );
+      return [a, b];
+    } catch (err) {
+      await closeAll(a, b);
+      if (attempt === 3) throw err;
+      print(`[bench] the restart pair did not come up (attempt ${attempt}): ${(err as Error).message}`);
+    }
+  }
 }
 
 /**
