@@ -96,4 +96,12 @@ describe('file opener in Chromium', () => {
       [0, 3 * (TEXT_PREVIEW_MAX_CHARS + 2)],
     ]);
   });
+
+  it('a PDF preview draws its page', async () => {
+    await page.evaluate(() => fileOpenerProbe.previewPdf());
+    await page.locator('[data-testid="pdf-viewer"][data-state="ready"]').waitFor({ timeout: 30_000 });
+    const canvas = page.locator('canvas.file-pdf-page');
+    expect(await canvas.count()).toBe(1);
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([300, 150]);
+  });
 });

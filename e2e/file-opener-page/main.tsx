@@ -32,6 +32,8 @@ export interface FileOpenerProbe {
   download(name: string, size: number): Promise<{ result: FileOpenerResult; sha256: string }>;
   /** Shows the text preview of a text of `size` bytes that lets only slices be read. */
   previewText(size: number): void;
+  /** Shows the preview of a one-page PDF of 200 × 100 points. */
+  previewPdf(): void;
   /** The slices the preview took of that text, as [start, end]. */
   previewSlices(): [number, number | undefined][];
 }
@@ -144,6 +146,27 @@ globalThis.fileOpenerProbe = {
       <LanguageProvider store={languageStore()}>
         <FilePreviewModal
           file={{ name: 'big.txt', mimeType: 'text/plain', size, dataUrl: 'blob:unused', blob: headOnly }}
+          onClose={() => {}}
+        />
+      </LanguageProvider>,
+    );
+  },
+  previewPdf() {
+    // pdf.js rebuilds the missing cross-reference table of this hand-made file.
+    const pdf = new Blob(
+      [
+        '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+          '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+          '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 100]>>endobj\n' +
+          'trailer<</Root 1 0 R>>\n%%EOF\n',
+      ],
+      { type: 'application/pdf' },
+    );
+    const url = URL.createObjectURL(pdf);
+    createRoot(document.getElementById('root')!).render(
+      <LanguageProvider store={languageStore()}>
+        <FilePreviewModal
+          file={{ name: 'doc.pdf', mimeType: 'application/pdf', size: pdf.size, dataUrl: url, blob: pdf }}
           onClose={() => {}}
         />
       </LanguageProvider>,
