@@ -314,7 +314,8 @@ export class FileOpener {
   ): Promise<FileOpenerResult> {
     const fallback = kind === 'save' ? SAVE_FAILED : OPEN_FAILED;
     try {
-      const answer = desktop.saveFileBegin
+      const bytesProtocol = kind === 'save' ? desktop.saveFileBegin : desktop.openFileBegin;
+      const answer = bytesProtocol
         ? await sendBytes(
             desktop as FileTransferMembers,
             kind,
