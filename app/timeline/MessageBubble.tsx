@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { translate, useLanguage } from '@localisation/index';
 import type { FileProgressEvent } from '@services/files/fileTransfer';
 import type { TimelineMessage } from '@services/messages/types';
-import { formatBytes } from '@services/transport/storageUsage';
+import { FileMessageContent } from '../files/FileMessageContent';
 import { bubbleTime } from './dates';
 import { CopyIcon, DeleteIcon } from './icons';
 
@@ -22,7 +22,7 @@ function FooterButton({ label, onClick, children }: { label: string; onClick(): 
   );
 }
 
-export function MessageBubble({ message, isMine, fromDeviceLabel, onDelete }: MessageBubbleProps) {
+export function MessageBubble({ message, isMine, fromDeviceLabel, progress, onDelete }: MessageBubbleProps) {
   const { language } = useLanguage();
   const file = message.type === 'file' ? message.fileData : undefined;
 
@@ -45,10 +45,7 @@ export function MessageBubble({ message, isMine, fromDeviceLabel, onDelete }: Me
       <div className="timeline-bubble">
         {!isMine && fromDeviceLabel && <div className="timeline-bubble-from">{fromDeviceLabel}</div>}
         {file ? (
-          <div className="timeline-file">
-            <span className="timeline-file-name">{file.name}</span>
-            <span className="timeline-file-size">{formatBytes(file.size)}</span>
-          </div>
+          <FileMessageContent message={message} progress={progress} isMine={isMine} />
         ) : (
           <div className="timeline-bubble-text">{message.content}</div>
         )}

@@ -31,6 +31,7 @@ export const testPages = {
   webrtc: { build: 'probes', path: 'webrtc-page/index.html' },
   'desktop-bridge': { build: 'probes', path: 'desktop-bridge-page/index.html' },
   'desktop-files': { build: 'probes', path: 'desktop-files-page/index.html' },
+  'file-opener': { build: 'probes', path: 'file-opener-page/index.html' },
 } as const satisfies Record<string, { build: TestPageBuild; path: string }>;
 
 export type TestPageName = keyof typeof testPages;
