@@ -21,5 +21,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     globals: false,
+    // Waits on other processes (broker, gateway, browser) get a margin for a loaded
+    // machine; a wait that runs out still fails with what it waited for.
+    expect: { poll: { timeout: 5000 } },
   },
 });

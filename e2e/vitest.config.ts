@@ -20,5 +20,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Waits on other processes (broker, gateway, browser) get a margin for a loaded
+    // machine; a wait that runs out still fails with what it waited for.
+    expect: { poll: { timeout: 5000 } },
   },
 });

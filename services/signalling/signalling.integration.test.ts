@@ -302,7 +302,9 @@ describe('leaving the broker', () => {
       void a.auth.listDevices(a.jwt).then((ds) => lists.push(ds.map((d) => d.id)));
     });
     expect(await a.auth.revokeDevice(b.serverId, a.jwt)).toBe(true);
-    expect(b.kicks).toEqual([expect.objectContaining({ type: 'kicked' })]);
+    // The kick goes out before the device leaves the broker, but reaches it through the
+    // gateway's own process after the revoke has answered.
+    await expect.poll(() => b.kicks).toEqual([expect.objectContaining({ type: 'kicked' })]);
     await expect.poll(() => b.mqtt.getState()).toBe('disconnected');
     await expect.poll(() => lists.at(-1)).toEqual([a.serverId]);
     // Its cached token is dead at the broker, and dropped when refused...

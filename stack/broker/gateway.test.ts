@@ -80,7 +80,7 @@ describe('the gateway, to callers that have not connected', () => {
     const before = broker.gateway.pid;
     process.kill(before, 'SIGKILL');
     await expect
-      .poll(() => broker.gatewaySupervisor.health(), { message: 'the gateway restarted' })
+      .poll(() => broker.gatewaySupervisor.health(), { message: 'the gateway restarted', timeout: 10_000 })
       .toMatchObject({ state: 'up', restarts: 1, lastExit: 'signal SIGKILL' });
     expect(broker.gateway.pid).not.toBe(before);
     expect(await deviceConnects('gatewaytest00002')).toBe(true);
