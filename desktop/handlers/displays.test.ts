@@ -76,6 +76,7 @@ describe('virtual display source', () => {
   });
 
   it('with a monitor already attached answers at once with the last secondary display', async () => {
+    vi.useFakeTimers({ now: 0 });
     const h = setUp('win32');
     h.runtime.displays = [display(1), display(5), display(10)];
     expect(await h.invoke(C.displaysVirtualDisplaySource)).toEqual(virtual);
