@@ -108,8 +108,10 @@ describe.each<Platform>(['win32', 'darwin'])('extend on %s', (platform) => {
     await renderList();
     await extendTo('studio');
     act(() => bed.fake.emitShare(false, null));
-    await waitFor(() => expect(extendButton('studio').textContent).toBe(SHARE_LABELS.extend));
-    expect(bed.fake.calls.at(-1)).toBe('disable');
+    await waitFor(() => {
+      expect(extendButton('studio').textContent).toBe(SHARE_LABELS.extend);
+      expect(bed.fake.calls.at(-1)).toBe('disable');
+    });
   });
 
   it('the stop button stops the share and disables the display', async () => {

@@ -146,7 +146,17 @@ export interface BrokerAccessOptions {
   log?: (line: string) => void;
   /** The state of mosquitto and of the gateway, from their supervisors. */
   brokerHealth?: () => BrokerHealth;
+  /** How long a kick is given to reach its device before the device leaves the broker. */
+  kickGraceMs?: number;
 }
+
+/**
+ * mosquitto acknowledges the kick once it is queued for the device, not once it left;
+ * a client deleted right after loses it (the device then only learns of the revoke at
+ * its next request). The kick goes out through the gateway's process, so give it a
+ * moment.
+ */
+export const KICK_GRACE_MS = 300;
 
 export interface BrokerHealth extends ProcessHealth {
   gateway?: ProcessHealth;
@@ -401,7 +411,10 @@ export class BrokerAccess {
    */
   async revokeDevice(ref: DeviceRef & { localDeviceId?: string | null }): Promise<void> {
     checkRef(ref);
-    if (ref.localDeviceId) await this.publishKick(ref.localDeviceId);
+    if (ref.localDeviceId) {
+      await this.publishKick(ref.localDeviceId);
+      await new Promise((resolve) => setTimeout(resolve, this.opts.kickGraceMs ?? KICK_GRACE_MS));
+    }
     await this.removeDevice(ref);
     await this.publishRosterPing(ref.accountId);
   }
