@@ -15,7 +15,15 @@ ensurePackages([
   { command: 'mosquitto', pkg: 'mosquitto', why: 'the signalling broker' },
   { command: 'mosquitto_ctrl', pkg: 'mosquitto-clients', why: 'broker administration' },
 ]);
-if (isRoot()) ensurePackages([{ command: 'ip', pkg: 'iproute2', why: 'test network namespace' }]);
+if (isRoot())
+  ensurePackages([
+    { command: 'ip', pkg: 'iproute2', why: 'test network namespace' },
+    { command: 'makensis', pkg: 'nsis', why: 'compiling the Windows installer hooks' },
+  ]);
+
+// A strict run (CI) must run every test: a missing namespace or tool fails it
+// instead of skipping tests.
+const strict = process.env.SKERROW_TEST_STRICT === '1';
 
 const only = process.argv.slice(2);
 const steps = [
@@ -55,6 +63,10 @@ process.on('SIGINT', () => {
   process.exit(130);
 });
 
+if (!ns && strict) {
+  console.error('[test] SKERROW_TEST_STRICT=1 but no test network namespace could be made (run as root)');
+  process.exit(1);
+}
 if (!ns) {
   console.log(
     '[test] skipping the WebRTC suites (services/transport, services/sync, services/screen, e2e webrtc, ' +

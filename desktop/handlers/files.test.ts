@@ -13,6 +13,7 @@ import { fileChannels } from './files';
 import { fileTransferMembers } from './fileTransferBridge';
 import { FILE_MAX_BYTES, SLICE_MAX_BYTES, type FileTransferMembers } from './fileTransferProtocol';
 import { APP_URL, handlerHarness } from './testing';
+import { skipUnless } from '../test/skipUnless';
 
 const posix = process.platform !== 'win32';
 let root: string;
@@ -236,7 +237,7 @@ describe('sliced save and open', () => {
   });
 });
 
-describe.runIf(posix && process.getuid?.() === 0)('a save that fails mid-stream on a full disk', () => {
+describe.runIf(posix)('a save that fails mid-stream on a full disk', () => {
   let small: string | null = null;
   afterEach(() => {
     if (small) execFileSync('umount', [small]);
@@ -250,8 +251,9 @@ describe.runIf(posix && process.getuid?.() === 0)('a save that fails mid-stream 
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { stdio: 'ignore' });
       small = mountPoint;
     } catch {
-      ctx.skip();
+      // Mounting a small file system needs root.
     }
+    skipUnless(ctx, small !== null, 'a 1 MiB tmpfs (mounting needs root)');
     const target = path.join(mountPoint, 'keep.bin');
     const old = randomBytes(200 * 1024);
     await writeFile(target, old);

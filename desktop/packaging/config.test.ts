@@ -7,6 +7,7 @@ import { DebugLogger } from 'builder-util';
 import { describe, expect, it } from 'vitest';
 import { readAppConfig } from '../config/appConfig';
 import { PACKAGING_DIR, WINDOWS_DRIVER_FILES, packagingConfig } from './config';
+import { skipUnless } from '../test/skipUnless';
 
 const here = (file: string) => path.join(PACKAGING_DIR, file);
 const config = packagingConfig({ pluginDir: '/src/orvane-display' });
@@ -174,7 +175,7 @@ describe('installer hooks', () => {
   });
 
   it('compile in an installer script (where makensis is installed)', (ctx) => {
-    if (spawnSync('makensis', ['-VERSION']).status !== 0) ctx.skip();
+    skipUnless(ctx, spawnSync('makensis', ['-VERSION']).status === 0, 'makensis (Debian package nsis)');
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nsis-'));
     try {
       const script = path.join(dir, 'check.nsi');

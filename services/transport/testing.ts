@@ -28,9 +28,9 @@ export function wrtcConnectionFactory(): (config: RTCConfiguration) => RTCPeerCo
  * 10.203.0.0/16. WebRTC tests run only there, so their candidates never name an
  * address outside the machine's private test network.
  *
- * The test runner names its namespace in SKERROW_NETNS. When that is set and the
- * process still does not see such a network, the WebRTC tests would skip without a
- * word; that is an error instead.
+ * The test runner names its namespace in SKERROW_NETNS. When that is set (or the run
+ * is strict, SKERROW_TEST_STRICT=1, as in CI) and the process still does not see such
+ * a network, the WebRTC tests would skip without a word; that is an error instead.
  */
 export function inTestNamespace(env: Record<string, string | undefined> = process.env): boolean {
   const all = Object.values(networkInterfaces()).flat();
@@ -39,6 +39,11 @@ export function inTestNamespace(env: Record<string, string | undefined> = proces
   const inside =
     outside.length > 0 && outside.every((a) => a!.address.startsWith('10.203.')) && global6.length === 0;
   const runnerNamespace = env.SKERROW_NETNS;
+  if (!inside && env.SKERROW_TEST_STRICT === '1' && !runnerNamespace) {
+    throw new Error(
+      'SKERROW_TEST_STRICT=1 but this process is in no test network; the WebRTC tests would be skipped',
+    );
+  }
   if (runnerNamespace && !inside) {
     throw new Error(
       `SKERROW_NETNS is "${runnerNamespace}" but this process sees no test network ` +
