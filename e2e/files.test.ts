@@ -16,7 +16,7 @@ import {
   waitForReadyTimeline,
   type AppStack,
 } from './support/app';
-import { echoConsole, typeNote } from './support/timeline';
+import { typeNote } from './support/timeline';
 
 const EMAIL = 'files@example.test';
 const PASSWORD = 'correct-horse-9';
@@ -52,9 +52,8 @@ describe.skipIf(!inTestNamespace())('files across two devices in Chromium', () =
   let b: Page;
   const errors: string[] = [];
 
-  async function open(context: BrowserContext, tag: string) {
+  async function open(context: BrowserContext) {
     const page = await openApp(stack, context, errors);
-    echoConsole(page, tag);
     await signInWithPassword(page, EMAIL, PASSWORD, 'login-screen');
     await waitForReadyTimeline(page);
     return page;
@@ -70,8 +69,8 @@ describe.skipIf(!inTestNamespace())('files across two devices in Chromium', () =
         delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
       },
     });
-    a = await open(contextA, 'A');
-    b = await open(contextB, 'B');
+    a = await open(contextA);
+    b = await open(contextB);
     await typeNote(a, ['hello']);
     // The first note waits for the two to connect; the files then go over that link.
     await b.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length === 1, null, {

@@ -14,13 +14,7 @@ import {
   waitForReadyTimeline,
   type AppStack,
 } from './support/app';
-import {
-  composerStates,
-  echoConsole,
-  recordComposerStates,
-  timelineRows,
-  typeNote,
-} from './support/timeline';
+import { composerStates, recordComposerStates, timelineRows, typeNote } from './support/timeline';
 
 const EMAIL = 'notes@example.test';
 const PASSWORD = 'correct-horse-9';
@@ -37,9 +31,8 @@ describe.skipIf(!inTestNamespace())('self timeline across two devices in Chromiu
   let b: Page;
   const errors: string[] = [];
 
-  async function open(context: BrowserContext, tag: string, screen: 'login-screen' | 'locked-screen') {
+  async function open(context: BrowserContext, screen: 'login-screen' | 'locked-screen') {
     const page = await openApp(stack, context, errors);
-    echoConsole(page, tag);
     await signInWithPassword(page, EMAIL, PASSWORD, screen);
     await waitForReadyTimeline(page);
     return page;
@@ -64,8 +57,8 @@ describe.skipIf(!inTestNamespace())('self timeline across two devices in Chromiu
     'carries a note with its line break to the other device, and a delete after it',
     { timeout: 120_000 },
     async () => {
-      a = await open(contextA, 'A', 'login-screen');
-      b = await open(contextB, 'B', 'login-screen');
+      a = await open(contextA, 'login-screen');
+      b = await open(contextB, 'login-screen');
 
       // B's composer is disabled exactly while its syncing indicator shows, which comes first.
       const states = await composerStates(b);
@@ -116,7 +109,7 @@ describe.skipIf(!inTestNamespace())('self timeline across two devices in Chromiu
     await expect.poll(() => timelineRows(a).then((rows) => rows.length)).toBe(sentBefore + 2);
 
     const expected = [...before, fromA(`${tag} 1`), fromA(`${tag} 2`)];
-    b = await open(contextB, tag, 'locked-screen');
+    b = await open(contextB, 'locked-screen');
     await expect
       .poll(() => timelineRows(b), { timeout: 60_000, message: 'B shows both notes sent while it was away' })
       .toEqual(expected);

@@ -12,6 +12,8 @@ import { PdfViewer } from './PdfViewer';
 import { readTextHead, type SliceableBlob, type TextHead } from './textPreview';
 import { stepZoom, ZOOM_STEP, zoomFontPx, zoomPercent } from './zoom';
 import './files.css';
+import { useEscapeKey } from '../components/useEscapeKey';
+import { OverlayCloseButton } from './OverlayCloseButton';
 
 export { TEXT_PREVIEW_MAX_CHARS } from './textPreview';
 export { fileTypeEmoji } from './fileIcons';
@@ -98,13 +100,7 @@ export function FilePreviewModal({ file, onClose }: FilePreviewModalProps) {
   const [busy, setBusy] = useState(false);
   const kind = previewKind(file.mimeType);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
 
   const download = async () => {
     if (busy) return;
@@ -174,15 +170,7 @@ export function FilePreviewModal({ file, onClose }: FilePreviewModalProps) {
           <button type="button" disabled={busy} onClick={download}>
             {busy ? t('file.downloading') : t('file.download')}
           </button>
-          <button
-            type="button"
-            className="file-overlay-close"
-            title={t('common.close')}
-            aria-label={t('common.close')}
-            onClick={onClose}
-          >
-            ✕
-          </button>
+          <OverlayCloseButton onClose={onClose} />
         </span>
       </div>
       <div className="file-overlay-content">{content}</div>

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useLanguage } from '@localisation/index';
 import './files.css';
+import { OverlayCloseButton } from './OverlayCloseButton';
 
 export interface PdfViewerProps {
   src: string;
@@ -60,15 +61,7 @@ export function PdfViewer({ src, fileName, onClose }: PdfViewerProps) {
     <div className="file-overlay file-pdf" data-testid="pdf-viewer" data-state={state}>
       <div className="file-overlay-header">
         <span className="file-overlay-name">{fileName}</span>
-        <button
-          type="button"
-          className="file-overlay-close"
-          title={t('common.close')}
-          aria-label={t('common.close')}
-          onClick={onClose}
-        >
-          ✕
-        </button>
+        <OverlayCloseButton onClose={onClose} />
       </div>
       {state === 'loading' && <div className="file-pdf-note">{t('common.loading')}</div>}
       {state === 'failed' && <div className="file-pdf-note">⚠️</div>}

@@ -1,11 +1,12 @@
 // The receiving side of a screen share: the prompt for an incoming offer, and the
 // full-window viewer of the stream that follows an accept.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate, useLanguage, type AppStringKey } from '@localisation/index';
 import type { RegisteredDevice } from '@services/account/auth';
 import type { PendingIncomingOffer } from '@services/screen/screenShareService';
 import { useScreenServices } from './screenServices';
 import './IncomingScreenShareDialog.css';
+import { useEscapeKey } from '../components/useEscapeKey';
 
 export interface IncomingScreenShareDialogProps {
   devices: RegisteredDevice[];
@@ -64,15 +65,9 @@ export function IncomingScreenShareDialog({ devices }: IncomingScreenShareDialog
   }, [viewer]);
 
   const viewing = viewer !== null;
-  useEffect(() => {
-    if (!viewing) return;
-    // Hides the viewer only: the sharer goes on until it ends the share or Close is used.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setViewer(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [viewing]);
+  // Hides the viewer only: the sharer goes on until it ends the share or Close is used.
+  const hideViewer = useCallback(() => setViewer(null), []);
+  useEscapeKey(hideViewer, viewing);
 
   if (viewer) {
     const fullScreen = () => {

@@ -5,10 +5,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 const lines: string[] = [];
 let pageCount = 0;
 
+// SKERROW_E2E_ECHO=1 also prints every line as it comes, for following a run live.
+const echo = process.env.SKERROW_E2E_ECHO === '1';
+
+function keep(line: string): void {
+  lines.push(line);
+  if (echo) console.log(line);
+}
+
 export function watchPage(page: Page): void {
   const label = `page ${++pageCount}`;
-  page.on('console', (m) => lines.push(`[${label} ${m.type()}] ${m.text()}`));
-  page.on('pageerror', (err) => lines.push(`[${label} pageerror] ${err.message}`));
+  page.on('console', (m) => keep(`[${label} ${m.type()}] ${m.text()}`));
+  page.on('pageerror', (err) => keep(`[${label} pageerror] ${err.message}`));
 }
 
 function watchContext(context: BrowserContext): void {

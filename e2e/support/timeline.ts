@@ -62,8 +62,3 @@ export function timelineRows(page: Page): Promise<TimelineRow[]> {
     })),
   );
 }
-
-/** Echoes the page's console to the test output, tagged; for investigating a failure. */
-export function echoConsole(page: Page, tag: string): void {
-  if (process.env.SKERROW_E2E_ECHO === '1') page.on('console', (m) => console.log(`[${tag}]`, m.text()));
-}

@@ -2,6 +2,7 @@
 // page, with signalling between the pages of one browser context over a
 // BroadcastChannel (with random delivery delay, in order per sender as the broker
 // delivers, to shake out timing faults).
+import { linkState } from '../../services/transport/linkState';
 import { WebRtcService, type FrameData } from '../../services/transport/webRtcService';
 import {
   SignallingListeners,
@@ -63,18 +64,7 @@ const api = {
   readyState: (peer: string) => svc!.peers.get(peer)?.dataChannel?.readyState ?? null,
   peerCount: () => svc!.peers.size,
   /** What this page holds for the peer, for the message of a failed wait. */
-  linkState: (peer: string) => {
-    const entry = svc!.peers.get(peer);
-    if (!entry) return { entry: 'none' };
-    const pc = entry.connection;
-    return {
-      connection: pc.connectionState,
-      ice: pc.iceConnectionState,
-      signalling: pc.signalingState,
-      channel: entry.dataChannel?.readyState ?? 'none',
-      stream: entry.dataChannel?.id ?? null,
-    };
-  },
+  linkState: (peer: string) => linkState(svc!, peer),
   connectionOf: (peer: string) => {
     const pc = svc!.peers.get(peer)?.connection as (RTCPeerConnection & { __id?: number }) | undefined;
     if (!pc) return null;

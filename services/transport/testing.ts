@@ -270,19 +270,4 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** What one side's service holds for a peer, for the message of a failed wait. */
-export function linkState(
-  svc: { peers: Map<string, { connection: RTCPeerConnection; dataChannel: RTCDataChannel | null }> },
-  peer: string,
-): Record<string, unknown> {
-  const entry = svc.peers.get(peer);
-  if (!entry) return { entry: 'none' };
-  const pc = entry.connection;
-  return {
-    connection: pc.connectionState,
-    ice: pc.iceConnectionState,
-    signalling: pc.signalingState,
-    gathering: pc.iceGatheringState,
-    channel: entry.dataChannel?.readyState ?? 'none',
-  };
-}
+export { linkState } from './linkState';
