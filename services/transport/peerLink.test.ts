@@ -74,6 +74,13 @@ async function stop(n: Node): Promise<void> {
   await n.signalling.close();
 }
 
+/** A key no broker session has seen, led by the given character (to set the key order). */
+const freshKey = (lead: string) =>
+  lead +
+  Buffer.from(crypto.getRandomValues(new Uint8Array(32)))
+    .toString('base64')
+    .slice(1);
+
 const open = (a: Node, b: Node) => a.svc.isDataChannelOpen(b.key) && b.svc.isDataChannelOpen(a.key);
 const note = (from: string, n: number) =>
   JSON.stringify({ v: 1, kind: 'encrypted_text', keyId: from.slice(0, 4), iv: '', ciphertext: `${n}` });
@@ -144,12 +151,14 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
   });
 
   it('delivers rows queued while the peer was away oldest first, and loses none when the link dies mid-flush', async () => {
+    // Keys of its own: no signalling queued for earlier tests' connections reaches it.
+    const [small, great] = [freshKey('A'), freshKey('z')];
     const clock = new ManualClock(Date.now());
     let dieAfterSend = -1;
-    const a = await node(GREAT, SMALL, { clock });
+    const a = await node(great, small, { clock });
     const sendToPeer = (k: string, text: string) => {
       const ok = a.svc.send(k, text);
-      if (ok && text === note(GREAT, dieAfterSend)) a.svc.closePeer(k); // the link dies right after this send
+      if (ok && text === note(great, dieAfterSend)) a.svc.closePeer(k); // the link dies right after this send
       return ok;
     };
     a.outbox.registerP2pTransport({
@@ -159,32 +168,32 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
       waitForSendBufferDrained: (k) => a.svc.waitForSendBufferDrained(k),
     });
     for (let i = 1; i <= 5; i++) {
-      expect(a.outbox.sendToPeerOrQueue(SMALL, note(GREAT, i))).toBe(false);
+      expect(a.outbox.sendToPeerOrQueue(small, note(great, i))).toBe(false);
       clock.advance(5);
     }
-    await a.outbox.settled(SMALL);
-    expect(await a.db.getPendingMessageCount(SMALL)).toBe(5);
+    await a.outbox.settled(small);
+    expect(await a.db.getPendingMessageCount(small)).toBe(5);
 
     // The peer comes back; its presence makes the greater key connect again, and the
     // first attempt (offered into the void) is older than 25 s by then.
-    const b = await node(SMALL, GREAT);
+    const b = await node(small, great);
     dieAfterSend = 3;
     clock.advance(26_000);
-    await a.svc.connect(SMALL);
+    await a.svc.connect(small);
     await waitFor(() => b.texts.length >= 3, 10_000, 'first three rows');
-    await waitFor(() => !a.svc.peers.has(SMALL), 5000, 'link died');
-    await a.outbox.settled(SMALL);
-    const left = await a.db.getPendingMessagesForRecipient(SMALL);
-    expect(left.map((r) => r.encryptedPayload)).toEqual([3, 4, 5].map((i) => note(GREAT, i)));
+    await waitFor(() => !a.svc.peers.has(small), 5000, 'link died');
+    await a.outbox.settled(small);
+    const left = await a.db.getPendingMessagesForRecipient(small);
+    expect(left.map((r) => r.encryptedPayload)).toEqual([3, 4, 5].map((i) => note(great, i)));
 
     dieAfterSend = -1;
-    await a.svc.connect(SMALL);
+    await a.svc.connect(small);
     await waitFor(() => open(a, b), 15_000, 'rebuilt');
     await waitFor(() => new Set(b.texts).size === 5, 10_000, 'all rows');
-    await a.outbox.settled(SMALL);
+    await a.outbox.settled(small);
     expect(await a.db.getPendingMessageCount()).toBe(0);
     const firstSeen = [...new Set(b.texts)];
-    expect(firstSeen).toEqual([1, 2, 3, 4, 5].map((i) => note(GREAT, i)));
+    expect(firstSeen).toEqual([1, 2, 3, 4, 5].map((i) => note(great, i)));
   });
 
   it('flushes rows queued during a brief ICE drop once the connection recovers, ahead of newer notes', async () => {
@@ -238,13 +247,8 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
 
   it('a device that starts late opens a channel at once with one whose offer went nowhere', async () => {
     // Keys no broker session has seen, in both orders: the early side's offer is lost.
-    const fresh = (lead: string) =>
-      lead +
-      Buffer.from(crypto.getRandomValues(new Uint8Array(32)))
-        .toString('base64')
-        .slice(1);
     for (const earlyIsGreater of [true, false]) {
-      const [small, great] = [fresh('A'), fresh('z')];
+      const [small, great] = [freshKey('A'), freshKey('z')];
       const [earlyKey, lateKey] = earlyIsGreater ? [great, small] : [small, great];
       const early = await node(earlyKey, lateKey);
       await early.svc.connect(lateKey);
