@@ -3,14 +3,16 @@ import { resetPassword } from '@services/account/auth';
 import { useAuth } from '@services/account/useAuth';
 import { pairwiseSessionEngine } from '@services/crypto/sessions/pageEngine';
 import { useCrypto } from '@services/crypto/sessions/useCrypto';
-import { pageEngineParts } from '@services/engine/pageEngine';
+import {
+  nativeScreenSenderService,
+  pageEngineParts,
+  peerSync,
+  screenShareService,
+} from '@services/engine/pageEngine';
 import { isFileTransferReady } from '@services/files/fileTransfer';
 import { displayPlugin } from '@services/screen/displayPlugin';
-import { nativeScreenSenderService } from '@services/screen/nativeScreenSenderService';
-import { screenShareService } from '@services/screen/screenShareService';
 import { useDevicePresence } from '@services/signalling/useDevicePresence';
 import { consoleLogger } from '@services/sync/logger';
-import { isPeerSyncReady } from '@services/sync/peerSync';
 import { keyEncryption } from '@services/vault/keyEncryption';
 import type { AppEngine, DesktopQuitBridge } from './engine';
 import { applyStatusBarStyle } from './platform/statusBar';
@@ -26,7 +28,7 @@ export function pageAppEngine(): AppEngine {
     identity: { vault: keyEncryption, crypto: pairwiseSessionEngine, logger: consoleLogger },
     getEncryptionKey: () => keyEncryption.getEncryptionKey(),
     resetPassword,
-    isEngineReady: () => isPeerSyncReady() && isFileTransferReady(),
+    isEngineReady: () => peerSync.isPeerSyncReady() && isFileTransferReady(),
     screen: {
       native: nativeScreenSenderService,
       share: screenShareService,

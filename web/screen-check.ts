@@ -63,8 +63,8 @@ const video = document.getElementById('viewer') as HTMLVideoElement;
 const check: ScreenCheck = {
   setup(key, accountKeys) {
     ownKey = key;
-    webRtc = new WebRtcService({ signalling: () => port, iceServers: () => [] });
-    media = new MediaService({ webRtc: () => webRtc });
+    webRtc = new WebRtcService({ signalling: () => port, iceServers: () => [], logger: console });
+    media = new MediaService({ webRtc: () => webRtc, logger: console });
     screen = new ScreenShareService({
       signalling: () => port,
       webRtc: () => webRtc,
@@ -73,6 +73,7 @@ const check: ScreenCheck = {
         getCurrentSession: () => ({ jwt: 'check' }),
         listDevices: async () => accountKeys.map((pubkey, i) => ({ id: String(i), pubkey })),
       }),
+      logger: console,
     });
     webRtc.initialize(key);
     media.initialize();

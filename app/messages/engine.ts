@@ -10,13 +10,7 @@ import {
 } from '@services/files/fileTransfer';
 import { deleteMessage, loadMessages } from '@services/messages/messageStore';
 import type { TimelineMessage } from '@services/messages/types';
-import {
-  isPeerSyncReady,
-  onIncomingMessage,
-  onMessageDeleted,
-  sendDeleteMessage,
-  sendTextMessage,
-} from '@services/sync/peerSync';
+import { peerSync } from '@services/engine/pageEngine';
 import { consoleLogger, type SyncLogger } from '@services/sync/logger';
 
 export interface MessagesEngine {
@@ -36,13 +30,13 @@ export interface MessagesEngine {
 export const pageMessagesEngine: MessagesEngine = {
   loadMessages: (conversation) => loadMessages(conversation),
   deleteMessage: (conversation, id) => deleteMessage(conversation, id),
-  sendTextMessage,
-  sendDeleteMessage,
+  sendTextMessage: (text) => peerSync.sendTextMessage(text),
+  sendDeleteMessage: (id) => peerSync.sendDeleteMessage(id),
   sendFile: (file, caption) => sendFileToPeers(file, caption),
-  onIncomingMessage,
-  onMessageDeleted,
+  onIncomingMessage: (listener) => peerSync.onIncomingMessage(listener),
+  onMessageDeleted: (listener) => peerSync.onMessageDeleted(listener),
   onFileProgress,
-  isPeerSyncReady,
+  isPeerSyncReady: () => peerSync.isPeerSyncReady(),
   isFileTransferReady,
   logger: consoleLogger,
 };

@@ -3,6 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileTransfer } from '@services/files/fileTransfer';
 import type { TimelineMessage } from '@services/messages/types';
+import { consoleLogger } from '@services/sync/logger';
 import { PeerSync, type FrameData, type PeerSyncWebRtc } from '@services/sync/peerSync';
 import { ManualClock } from '@services/transport/testing';
 import { deferred, FakeMessagesEngine, note } from './testing';
@@ -38,6 +39,10 @@ function restartableEngine() {
       loadOutbox: async () => {},
       resetConnectCooldown() {},
     }),
+    outboxRows: () => ({
+      getPendingMessagesForRecipient: async () => [],
+      removePendingMessage: async () => {},
+    }),
     presence: () => ({ onPresenceChange: () => () => {} }),
     peerHealth: () => ({ start() {}, stop() {} }),
     messages: () => ({
@@ -52,6 +57,7 @@ function restartableEngine() {
     }),
     files: () => files,
     clock: new ManualClock(),
+    logger: consoleLogger,
   });
   const engine = new FakeMessagesEngine();
   engine.onIncomingMessage = (l) => sync.onIncomingMessage(l);

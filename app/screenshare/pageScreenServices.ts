@@ -1,9 +1,7 @@
 // The page's screen services: the engine's default instances.
 import { captureDesktopSource } from '@services/screen/desktopSourceCapture';
 import { displayPlugin } from '@services/screen/displayPlugin';
-import { mediaService } from '@services/screen/mediaService';
-import { nativeScreenSenderService } from '@services/screen/nativeScreenSenderService';
-import { screenShareService } from '@services/screen/screenShareService';
+import { mediaService, nativeScreenSenderService, screenShareService } from '@services/engine/pageEngine';
 import { getDesktopBridge } from '../platform/desktopShell';
 import type { ScreenServices } from './screenServices';
 

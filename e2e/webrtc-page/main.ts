@@ -52,7 +52,7 @@ const api = {
     channelStates = [];
     const port = broadcastSignalling(key, room, jitterMs);
     signalling = port;
-    svc = new WebRtcService({ signalling: () => port, iceServers: () => [] });
+    svc = new WebRtcService({ signalling: () => port, iceServers: () => [], logger: console });
     svc.onMessage((_k, data: FrameData) =>
       frames.push(typeof data === 'string' ? data : `bytes:${data.byteLength}`),
     );

@@ -162,10 +162,11 @@ export function createDeviceRun(core: DeviceCore, network: DeviceNetworkPorts): 
     signalling: () => mqtt,
     createConnection: network.createConnection,
     iceServers: network.iceServers ?? (() => []),
+    logger,
   });
   const transport = network.wrapWebRtc ? network.wrapWebRtc(rtc) : rtc;
-  const outbox = new Outbox({ store: () => core.db, localStorage: () => core.ports.localStorage });
-  const health = new PeerHealth({ mqtt: () => mqtt });
+  const outbox = new Outbox({ store: () => core.db, localStorage: () => core.ports.localStorage, logger });
+  const health = new PeerHealth({ mqtt: () => mqtt, logger });
   const files = new FileTransfer({ messages: () => core.messages, groupKeys: () => core.group, logger });
   const sync = new PeerSync({
     webRtc: () => transport,

@@ -1,26 +1,97 @@
 /**
- * The page's engine: its one instance of every service, as the bootstrap uses them.
- * Built on first use, so a page that never signs anybody in (the verify page) does
- * not touch them.
+ * The page's engine: its one instance of every connection service, wired here and
+ * nowhere else, so no service reaches for another module's instance on its own.
+ * The parts the bootstrap uses are built on first use, so a page that never signs
+ * anybody in (the verify page) does not touch them.
  */
+import { Capacitor } from '@capacitor/core';
 import { identitySigner } from '../account/registrationProof';
 import { pairwiseSessionEngine } from '../crypto/sessions/pageEngine';
-import { auth } from '../account/auth';
+import { auth, getCurrentSession, listDevices } from '../account/auth';
+import { configService } from '../config/configService';
+import { RatchetMessage } from '../crypto/facade';
 import { keyStore } from '../crypto/keyStore';
 import { preKeyRotationService } from '../crypto/preKeyRotation';
+import * as database from '../db/database';
 import { ensureDeviceId } from '../device/deviceId';
-import { mediaService } from '../screen/mediaService';
-import { screenShareService } from '../screen/screenShareService';
-import { devicePairing } from '../signalling/devicePairing';
-import { mqttHealthMonitor } from '../signalling/mqttHealthMonitor';
+import { fileTransfer } from '../files/fileTransfer';
+import { messageStore } from '../messages/messageStore';
+import { orvaneDisplayPlugin } from '../screen/displayPlugin';
+import { MediaService } from '../screen/mediaService';
+import { NativeScreenSenderService } from '../screen/nativeScreenSenderService';
+import { ScreenShareService } from '../screen/screenShareService';
+import { DevicePairing } from '../signalling/devicePairing';
+import { MqttHealthMonitor } from '../signalling/mqttHealthMonitor';
 import { mqttService } from '../signalling/mqttService';
-import { pagePairwiseHandlerDeps } from '../sync/engineClosures';
 import { myDevicesGroup } from '../sync/groupKeys';
 import { consoleLogger } from '../sync/logger';
-import { peerSync } from '../sync/peerSync';
-import { outbox } from '../transport/outbox';
-import { peerHealth } from '../transport/peerHealth';
+import type { PairwiseHandlerDeps } from '../sync/pairwiseHandler';
+import { PeerSync } from '../sync/peerSync';
+import { buildIceServers } from '../transport/iceServers';
+import { Outbox } from '../transport/outbox';
+import { PeerHealth } from '../transport/peerHealth';
+import { WebRtcService } from '../transport/webRtcService';
 import { signallingPart, type EngineParts } from './bootstrap';
+
+export const webRtcService = new WebRtcService({
+  signalling: () => mqttService,
+  iceServers: () => buildIceServers(configService.environment),
+  logger: consoleLogger,
+});
+
+export const outbox = new Outbox({ store: () => database, logger: consoleLogger });
+
+export const peerHealth = new PeerHealth({ mqtt: () => mqttService, logger: consoleLogger });
+
+export const mediaService = new MediaService({ webRtc: () => webRtcService, logger: consoleLogger });
+
+export const screenShareService = new ScreenShareService({
+  signalling: () => mqttService,
+  webRtc: () => webRtcService,
+  media: () => mediaService,
+  account: () => ({ getCurrentSession, listDevices }),
+  logger: consoleLogger,
+});
+
+/** Over the plug-in object the page resolved at load. */
+export const nativeScreenSenderService = new NativeScreenSenderService({
+  plugin: () => orvaneDisplayPlugin,
+  signalling: () => mqttService,
+  platform: () => Capacitor.getPlatform(),
+  logger: consoleLogger,
+});
+
+export const devicePairing = new DevicePairing({
+  signalling: mqttService,
+  getCurrentSession,
+  listDevices,
+  logger: console,
+});
+
+export const mqttHealthMonitor = new MqttHealthMonitor({ service: mqttService, logger: console });
+
+export const peerSync = new PeerSync({
+  webRtc: () => webRtcService,
+  outbox: () => outbox,
+  outboxRows: () => database,
+  presence: () => mqttService,
+  peerHealth: () => peerHealth,
+  messages: () => messageStore,
+  groupKeys: () => myDevicesGroup,
+  files: () => fileTransfer,
+  logger: consoleLogger,
+});
+
+/** The page's collaborators of the pairwise message handler. */
+function pagePairwiseHandlerDeps(): PairwiseHandlerDeps {
+  return {
+    parseRatchetMessage: (json) => RatchetMessage.fromJson(json),
+    groupKeys: myDevicesGroup,
+    listDevices: (jwt) => listDevices(jwt),
+    retryPendingForKey: (keyId) => peerSync.retryPendingForKey(keyId),
+    requestRepairWith: (peer) => devicePairing.requestRepairWith(peer),
+  };
+}
 
 let parts: EngineParts | null = null;
 

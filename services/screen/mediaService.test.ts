@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installMemoryWebStorage } from '../platform/webStorage';
+import { logRecorder } from '../sync/testing';
 import { ManualClock, inTestNamespace } from '../transport/testing';
 import { MediaService, RECEIVER_STATS_INTERVAL_MS, type MediaTransport } from './mediaService';
 import { syntheticScreen, wrtc } from './testing';
@@ -54,12 +55,14 @@ function transport(pc: Partial<RTCPeerConnection> | null = null) {
 }
 
 let lines: string[] = [];
+let logs = logRecorder();
 beforeAll(() => {
   installMemoryWebStorage().local.setItem('ORVANE_DIAG', '1');
 });
 afterEach(() => {
   vi.restoreAllMocks();
   lines = [];
+  logs = logRecorder();
 });
 function captureDiag() {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -74,7 +77,7 @@ describe('remote streams', () => {
       getReceivers: () => [],
     });
     const clock = new ManualClock();
-    const media = new MediaService({ webRtc: () => t, clock });
+    const media = new MediaService({ webRtc: () => t, clock, logger: logs });
     media.initialize();
     const started: Array<[string, string]> = [];
     const ended: string[] = [];
@@ -143,7 +146,6 @@ describe('remote streams', () => {
   });
 
   it('a failing listener is logged and the others still run', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { t, media, started, ended } = setup();
     media.onRemoteStream(() => {
       throw new Error('viewer broke');
@@ -159,8 +161,10 @@ describe('remote streams', () => {
     expect(started).toHaveLength(1);
     expect(ended).toEqual([PEER]);
     expect(after).toEqual(['stream', 'ended']);
-    expect(errors).toHaveBeenCalledWith('[Media] remoteStream listener threw:', expect.any(Error));
-    expect(errors).toHaveBeenCalledWith('[Media] ended listener threw:', expect.any(Error));
+    expect(logs.texts('error')).toEqual([
+      '[Media] remoteStream listener threw: viewer broke',
+      '[Media] ended listener threw: viewer broke',
+    ]);
   });
 
   it('shutdown forgets streams, polls and listeners without telling the ended listeners; initialize starts afresh', () => {
@@ -225,7 +229,7 @@ describe('receiver statistics', () => {
       ],
     });
     const clock = new ManualClock();
-    const media = new MediaService({ webRtc: () => t, clock });
+    const media = new MediaService({ webRtc: () => t, clock, logger: logs });
     media.startReceiverStatsPolling(PEER);
     expect(lines).toContain(`[DIAG:RecvStats] receiver-side stats polling started for ${PEER.slice(0, 12)}`);
     clock.advance(RECEIVER_STATS_INTERVAL_MS);
@@ -251,7 +255,6 @@ describe('receiver statistics', () => {
 
   it('a connection without inbound video writes "no-inbound-video"; a failing report warns and the poll goes on', async () => {
     captureDiag();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let fail = false;
     const t = transport({
       getStats: async () => {
@@ -261,14 +264,14 @@ describe('receiver statistics', () => {
       getReceivers: () => [],
     });
     const clock = new ManualClock();
-    const media = new MediaService({ webRtc: () => t, clock });
+    const media = new MediaService({ webRtc: () => t, clock, logger: logs });
     media.startReceiverStatsPolling(PEER);
     clock.advance(RECEIVER_STATS_INTERVAL_MS);
     await vi.waitFor(() => expect(lines).toContain(`[DIAG:RecvStats] ${PEER.slice(0, 12)} no-inbound-video`));
     fail = true;
     clock.advance(RECEIVER_STATS_INTERVAL_MS);
     await vi.waitFor(() =>
-      expect(warn).toHaveBeenCalledWith('[Media] receiver stats poll failed:', 'stats gone'),
+      expect(logs.texts('warn')).toContain('[Media] receiver stats poll failed: stats gone'),
     );
     expect(media.isReceiverStatsPolling(PEER)).toBe(true);
     media.stopReceiverStatsPolling(PEER);
@@ -280,10 +283,9 @@ describe('receiver statistics', () => {
 
 describe.skipIf(!inTestNamespace())('local streams on a real connection', () => {
   it('attaches every track as a send-only transceiver of the stream and detaches them again', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const pc = new (wrtc().RTCPeerConnection)({ iceServers: [] });
     const t = transport(pc);
-    const media = new MediaService({ webRtc: () => t, clock: new ManualClock() });
+    const media = new MediaService({ webRtc: () => t, clock: new ManualClock(), logger: logs });
     const screen = syntheticScreen();
     try {
       expect(media.attachLocalStream(PEER, screen.stream)).toBe(true);
@@ -294,9 +296,8 @@ describe.skipIf(!inTestNamespace())('local streams on a real connection', () => 
       // The offer names the captured stream, so the receiver sees its tracks as one stream.
       const offer = await pc.createOffer();
       expect(offer.sdp).toContain(`a=msid:${screen.stream.id}`);
-      await vi.waitFor(() =>
-        expect(warn).toHaveBeenCalledWith('[Media] applyVideoEncoderParams failed:', expect.any(String)),
-      );
+      // @roamhq/wrtc refuses every encoder setting: the failure is a warning, the stream stays attached.
+      await vi.waitFor(() => expect(logs.texts('warn').some((l) => l.startsWith('[Media] '))).toBe(true));
 
       expect(media.attachLocalStreamToAllPeers(screen.stream, [PEER, 'bm9QZWVy'])).toBe(1);
       media.detachLocalStream(PEER);
@@ -305,7 +306,7 @@ describe.skipIf(!inTestNamespace())('local streams on a real connection', () => 
 
       t.pc = null;
       expect(media.attachLocalStream(PEER, screen.stream)).toBe(false);
-      expect(warn).toHaveBeenCalledWith('[Media] attachLocalStream: no PC for peer', PEER.slice(0, 16));
+      expect(logs.texts('warn')).toContain(`[Media] attachLocalStream: no PC for peer ${PEER.slice(0, 16)}`);
     } finally {
       screen.stop();
       pc.close();
@@ -313,15 +314,15 @@ describe.skipIf(!inTestNamespace())('local streams on a real connection', () => 
   });
 
   it('a connection that refuses every track gives false and stores nothing', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const pc = new (wrtc().RTCPeerConnection)({ iceServers: [] });
-    const media = new MediaService({ webRtc: () => transport(pc), clock: new ManualClock() });
+    const media = new MediaService({ webRtc: () => transport(pc), clock: new ManualClock(), logger: logs });
     const stranger = new FakeStream('x', [new FakeTrack('video'), new FakeTrack('audio')]);
     try {
       expect(media.attachLocalStream(PEER, asStream(stranger))).toBe(false);
       expect(media.localSenders.has(PEER)).toBe(false);
-      expect(errors).toHaveBeenCalledTimes(2);
-      expect(errors.mock.calls[0][0]).toBe('[Media] addTransceiver failed for');
+      // One error line under the tag for each refused track.
+      expect(logs.texts('error')).toHaveLength(2);
+      expect(logs.texts('error').every((l) => l.startsWith('[Media] '))).toBe(true);
     } finally {
       pc.close();
     }
@@ -330,9 +331,8 @@ describe.skipIf(!inTestNamespace())('local streams on a real connection', () => 
   it('detach without a connection only forgets the senders', () => {
     const pc = new (wrtc().RTCPeerConnection)({ iceServers: [] });
     const t = transport(pc);
-    const media = new MediaService({ webRtc: () => t, clock: new ManualClock() });
+    const media = new MediaService({ webRtc: () => t, clock: new ManualClock(), logger: logs });
     const screen = syntheticScreen();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       media.attachLocalStream(PEER, screen.stream);
       t.pc = null;

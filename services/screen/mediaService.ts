@@ -5,7 +5,7 @@
  */
 import { diag, shortKey } from '../platform/diag';
 import { systemClock, type Clock, type TimerHandle } from '../transport/clock';
-import { webRtcService } from '../transport/webRtcService';
+import type { SyncLogger } from '../sync/logger';
 import { errorMessage, fmt, readStats, type StatsRecord } from './stats';
 
 export const VIDEO_MAX_BITRATE = 2_000_000;
@@ -24,8 +24,10 @@ export interface MediaTransport {
 
 export interface MediaServiceOptions {
   /** Read at each use, so the page's WebRTC service can be bound late. */
-  webRtc?: () => MediaTransport;
+  webRtc: () => MediaTransport;
   clock?: Clock;
+  /** Where this service's own lines go; each device of a test process gets its own. */
+  logger: SyncLogger;
 }
 
 interface ReceiverSample {
@@ -35,10 +37,6 @@ interface ReceiverSample {
   packetsLost: number;
   framesReceived: number;
   timestamp: number;
-}
-
-function noTransport(): MediaTransport {
-  throw new Error('Media service has no WebRTC service');
 }
 
 function num(value: unknown): number {
@@ -61,10 +59,12 @@ export class MediaService {
 
   private readonly webRtc: () => MediaTransport;
   private readonly clock: Clock;
+  private readonly logger: SyncLogger;
 
-  constructor(options: MediaServiceOptions = {}) {
-    this.webRtc = options.webRtc ?? noTransport;
+  constructor(options: MediaServiceOptions) {
+    this.webRtc = options.webRtc;
     this.clock = options.clock ?? systemClock;
+    this.logger = options.logger;
   }
 
   initialize(): void {
@@ -95,7 +95,7 @@ export class MediaService {
   attachLocalStream(peerKey: string, stream: MediaStream): boolean {
     const pc = this.webRtc().getPeerConnection(peerKey);
     if (!pc) {
-      console.warn('[Media] attachLocalStream: no PC for peer', shortKey(peerKey, 16));
+      this.logger.warn('[Media] attachLocalStream: no PC for peer', shortKey(peerKey, 16));
       return false;
     }
     const senders: RTCRtpSender[] = [];
@@ -114,7 +114,7 @@ export class MediaService {
         );
         if (track.kind === 'video') this.applyVideoEncoderParams(transceiver.sender);
       } catch (err) {
-        console.error('[Media] addTransceiver failed for', track.kind, 'track:', err);
+        this.logger.error('[Media] addTransceiver failed for', track.kind, 'track:', err);
       }
     }
     if (senders.length === 0) return false;
@@ -141,7 +141,7 @@ export class MediaService {
           `degradation=${fmt(now.degradationPreference)}`,
         );
       } catch (err) {
-        console.warn('[Media] applyVideoEncoderParams failed:', errorMessage(err));
+        this.logger.warn('[Media] applyVideoEncoderParams failed:', errorMessage(err));
       }
     })();
   }
@@ -169,7 +169,7 @@ export class MediaService {
             stopped++;
             continue;
           } catch (err) {
-            console.warn('[Media] transceiver.stop failed:', errorMessage(err));
+            this.logger.warn('[Media] transceiver.stop failed:', errorMessage(err));
           }
         }
         try {
@@ -229,7 +229,7 @@ export class MediaService {
       try {
         listener(peerKey, stream);
       } catch (err) {
-        console.error('[Media] remoteStream listener threw:', err);
+        this.logger.error('[Media] remoteStream listener threw:', err);
       }
     }
   }
@@ -260,7 +260,7 @@ export class MediaService {
       try {
         listener(peerKey);
       } catch (err) {
-        console.error('[Media] ended listener threw:', err);
+        this.logger.error('[Media] ended listener threw:', err);
       }
     }
   }
@@ -321,10 +321,10 @@ export class MediaService {
           );
         }
       } catch (err) {
-        console.warn('[Media] recv track dump failed:', errorMessage(err));
+        this.logger.warn('[Media] recv track dump failed:', errorMessage(err));
       }
     } catch (err) {
-      console.warn('[Media] receiver stats poll failed:', errorMessage(err));
+      this.logger.warn('[Media] receiver stats poll failed:', errorMessage(err));
     }
   }
 
@@ -375,4 +375,3 @@ export class MediaService {
 }
 
 /** The page's one media service, over the page's WebRTC service. */
-export const mediaService = new MediaService({ webRtc: () => webRtcService });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebPlugin } from '@capacitor/core';
+import { logRecorder } from '../sync/testing';
 import { MemorySignallingBus, sleep } from '../transport/testing';
 import { NATIVE_SEND_UNSUPPORTED, NativeScreenSenderService } from './nativeScreenSenderService';
 
@@ -44,17 +45,19 @@ function setup(platform = 'android') {
   const bus = new MemorySignallingBus();
   const plugin = new RecordingSender();
   const port = bus.port(PHONE);
+  const logs = logRecorder();
   const sender = new NativeScreenSenderService({
     plugin: () => plugin,
     signalling: () => port,
     platform: () => platform,
+    logger: logs,
   });
   const states: Array<[string, string | null]> = [];
   sender.onStateChange((s, k) => states.push([s, k]));
   const sent = (type: string, to?: string) => bus.log.filter((e) => e.type === type && (!to || e.to === to));
   const from = (key: string, type: string, payload: unknown) =>
     bus.port(key).sendToUser(PHONE, type, payload);
-  return { bus, plugin, sender, states, sent, from };
+  return { bus, plugin, sender, states, sent, from, logs };
 }
 
 afterEach(() => {
@@ -78,6 +81,7 @@ describe('native screen sender', () => {
       platform: () => {
         throw new Error('no platform');
       },
+      logger: logRecorder(),
     });
     expect(sender.isSupported()).toBe(false);
     const { sender: desk, plugin, states } = setup('electron');
@@ -180,8 +184,7 @@ describe('native screen sender', () => {
   });
 
   it('a failed plug-in start leaves the service idle, tells the receiver and the listeners, and rejects', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { plugin, sender, states, sent } = setup();
+    const { plugin, sender, states, sent, logs } = setup();
     const failure = new Error('capture permission denied');
     plugin.failStart = failure;
     await expect(sender.start(DESK)).rejects.toBe(failure);
@@ -189,11 +192,10 @@ describe('native screen sender', () => {
     expect(sent('screen_share_end', DESK)).toHaveLength(1);
     expect(states).toEqual([['ended', null]]);
     expect(plugin.listening()).toBe(0);
-    expect(warn).toHaveBeenCalledWith('[NativeSend] startScreenSend failed:', 'capture permission denied');
+    expect(logs.texts('warn')).toContain('[NativeSend] startScreenSend failed: capture permission denied');
   });
 
   it('a plug-in that refuses an event registration leaves the service idle and rejects', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { plugin, sender, states } = setup();
     const refusal = new Error('no such event');
     const addListener = plugin.addListener.bind(plugin);
@@ -207,8 +209,7 @@ describe('native screen sender', () => {
   });
 
   it('after stop nothing is relayed or applied; a stop without a send still stops the plug-in', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { plugin, sender, states, sent, from } = setup();
+    const { plugin, sender, states, sent, from, logs } = setup();
     await sender.stop();
     expect(plugin.callNames()).toEqual(['stopScreenSend']);
     expect(states).toEqual([['ended', null]]);
@@ -217,7 +218,7 @@ describe('native screen sender', () => {
     await sender.start(DESK);
     plugin.failStop = new Error('already stopped');
     await sender.stop();
-    expect(warn).toHaveBeenCalledWith('[NativeSend] stopScreenSend failed:', 'already stopped');
+    expect(logs.texts('warn')).toContain('[NativeSend] stopScreenSend failed: already stopped');
     plugin.emit('screenSendLocalDescription', { type: 'offer', sdp: 'late' });
     plugin.emit('screenSendState', { state: 'ended' });
     from(DESK, 'screen_share_answer', { type: 'answer', sdp: 'late', transport: 'dedicated' });
@@ -229,8 +230,7 @@ describe('native screen sender', () => {
   });
 
   it('a failing state listener is logged and the others still run', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { sender, states } = setup();
+    const { sender, states, logs } = setup();
     sender.onStateChange(() => {
       throw new Error('boom');
     });
@@ -239,6 +239,6 @@ describe('native screen sender', () => {
     await sender.stop();
     expect(states).toEqual([['ended', null]]);
     expect(after).toEqual(['ended']);
-    expect(errors).toHaveBeenCalledWith('[NativeSend] state listener threw:', expect.any(Error));
+    expect(logs.texts('error')).toContain('[NativeSend] state listener threw: boom');
   });
 });

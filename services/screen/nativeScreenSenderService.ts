@@ -2,15 +2,10 @@
  * The page side of a phone's native screen sender: starts and stops it and passes on
  * its connection's signalling to the receiving device in the "dedicated" transport.
  */
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { mqttService } from '../signalling/mqttService';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { diag, shortKey } from '../platform/diag';
 import { isRelayCandidate } from '../transport/candidates';
-import {
-  orvaneDisplayPlugin,
-  type OrvaneDisplayPlugin,
-  type ScreenSendIceCandidateEvent,
-} from './displayPlugin';
+import type { OrvaneDisplayPlugin, ScreenSendIceCandidateEvent } from './displayPlugin';
 import {
   SCREEN_SHARE_ANSWER,
   SCREEN_SHARE_END,
@@ -21,6 +16,7 @@ import {
   type ScreenShareOfferPayload,
   type ScreenSignalling,
 } from './screenShareService';
+import type { SyncLogger } from '../sync/logger';
 import { errorMessage } from './stats';
 
 export const NATIVE_SEND_UNSUPPORTED = 'Native screen send not supported on this platform';
@@ -40,16 +36,12 @@ type SenderPlugin = Pick<
 
 export interface NativeScreenSenderOptions {
   /** The plug-in object (`orvaneDisplayPlugin` on the page); read at each use. */
-  plugin?: () => SenderPlugin;
-  signalling?: () => ScreenSignalling;
+  plugin: () => SenderPlugin;
+  signalling: () => ScreenSignalling;
   /** The hybrid platform's name ("ios", "android", "web", or the desktop's). */
-  platform?: () => string;
-}
-
-function missing(what: string): () => never {
-  return () => {
-    throw new Error(`Native screen sender has no ${what}`);
-  };
+  platform: () => string;
+  /** Where this service's own lines go; each device of a test process gets its own. */
+  logger: SyncLogger;
 }
 
 function record(payload: unknown): Record<string, unknown> | null {
@@ -65,11 +57,13 @@ export class NativeScreenSenderService {
   private readonly plugin: () => SenderPlugin;
   private readonly signalling: () => ScreenSignalling;
   private readonly platform: () => string;
+  private readonly logger: SyncLogger;
 
-  constructor(options: NativeScreenSenderOptions = {}) {
-    this.plugin = options.plugin ?? missing('display plug-in');
-    this.signalling = options.signalling ?? missing('signalling');
-    this.platform = options.platform ?? missing('platform');
+  constructor(options: NativeScreenSenderOptions) {
+    this.plugin = options.plugin;
+    this.signalling = options.signalling;
+    this.platform = options.platform;
+    this.logger = options.logger;
   }
 
   isSupported(): boolean {
@@ -99,7 +93,7 @@ export class NativeScreenSenderService {
       try {
         listener(state, peerKey);
       } catch (err) {
-        console.error('[NativeSend] state listener threw:', err);
+        this.logger.error('[NativeSend] state listener threw:', err);
       }
     }
   }
@@ -108,7 +102,7 @@ export class NativeScreenSenderService {
     const result = this.signalling().sendToUser(peerKey, type, payload);
     if (result && typeof (result as Promise<unknown>).then === 'function') {
       (result as Promise<unknown>).catch((err) =>
-        console.warn(`[NativeSend] ${type} send failed:`, errorMessage(err)),
+        this.logger.warn(`[NativeSend] ${type} send failed:`, errorMessage(err)),
       );
     }
   }
@@ -183,7 +177,7 @@ export class NativeScreenSenderService {
         ];
       }
     } catch (err) {
-      console.warn('[NativeSend] send set-up failed:', errorMessage(err));
+      this.logger.warn('[NativeSend] send set-up failed:', errorMessage(err));
       if (!superseded()) await this.stop();
       throw err;
     }
@@ -192,13 +186,13 @@ export class NativeScreenSenderService {
     try {
       await plugin.startScreenSend({ peerPubkey: peerKey });
     } catch (err) {
-      console.warn('[NativeSend] startScreenSend failed:', errorMessage(err));
+      this.logger.warn('[NativeSend] startScreenSend failed:', errorMessage(err));
       if (!superseded()) await this.stop();
       throw err;
     }
     if (superseded()) return;
     this.notify('starting', peerKey);
-    console.info('[NativeSend] startScreenSend invoked for', shortKey(peerKey, 16));
+    this.logger.info('[NativeSend] startScreenSend invoked for', shortKey(peerKey, 16));
   }
 
   async stop(): Promise<void> {
@@ -208,7 +202,7 @@ export class NativeScreenSenderService {
       try {
         this.send(peerKey, SCREEN_SHARE_END, {});
       } catch (err) {
-        console.warn('[NativeSend] send END failed:', errorMessage(err));
+        this.logger.warn('[NativeSend] send END failed:', errorMessage(err));
       }
     }
     // Taken before the await, so a start that follows registers into fresh lists.
@@ -219,7 +213,7 @@ export class NativeScreenSenderService {
     try {
       await this.plugin().stopScreenSend();
     } catch (err) {
-      console.warn('[NativeSend] stopScreenSend failed:', errorMessage(err));
+      this.logger.warn('[NativeSend] stopScreenSend failed:', errorMessage(err));
     }
     for (const remove of unsubs) {
       try {
@@ -247,7 +241,7 @@ export class NativeScreenSenderService {
     try {
       await this.plugin().setScreenSendRemoteDescription({ sdp: p.sdp, type: 'answer' });
     } catch (err) {
-      console.warn('[NativeSend] setScreenSendRemoteDescription failed:', errorMessage(err));
+      this.logger.warn('[NativeSend] setScreenSendRemoteDescription failed:', errorMessage(err));
     }
   }
 
@@ -266,7 +260,7 @@ export class NativeScreenSenderService {
         sdpMLineIndex: typeof p.sdpMLineIndex === 'number' ? p.sdpMLineIndex : null,
       });
     } catch (err) {
-      console.warn('[NativeSend] addScreenSendIceCandidate failed:', errorMessage(err));
+      this.logger.warn('[NativeSend] addScreenSendIceCandidate failed:', errorMessage(err));
     }
   }
 
@@ -282,10 +276,3 @@ export class NativeScreenSenderService {
     void this.stop();
   }
 }
-
-/** The page's one native screen sender, over the plug-in object the page resolved at load. */
-export const nativeScreenSenderService = new NativeScreenSenderService({
-  plugin: () => orvaneDisplayPlugin,
-  signalling: () => mqttService,
-  platform: () => Capacitor.getPlatform(),
-});

@@ -4,13 +4,10 @@
  * sends from its native sender on a connection of its own, which the receiver meets
  * with a dedicated receive-only connection ("dedicated").
  */
-import { getCurrentSession, listDevices } from '../account/auth';
 import { diag, shortKey } from '../platform/diag';
-import { mqttService } from '../signalling/mqttService';
 import { systemClock, type Clock, type TimerHandle } from '../transport/clock';
 import { readSelectedPath } from '../transport/candidates';
-import { webRtcService } from '../transport/webRtcService';
-import { mediaService } from './mediaService';
+import type { SyncLogger } from '../sync/logger';
 import { errorMessage, fmt, readStats, type StatsRecord } from './stats';
 
 export const SCREEN_SHARE_OFFER = 'screen_share_offer';
@@ -87,22 +84,18 @@ export interface AccountDirectory {
 }
 
 export interface ScreenShareServiceOptions {
-  signalling?: () => ScreenSignalling;
-  webRtc?: () => ScreenTransportPort;
-  media?: () => ScreenMediaPort;
-  account?: () => AccountDirectory;
+  signalling: () => ScreenSignalling;
+  webRtc: () => ScreenTransportPort;
+  media: () => ScreenMediaPort;
+  account: () => AccountDirectory;
   clock?: Clock;
+  /** Where this service's own lines go; each device of a test process gets its own. */
+  logger: SyncLogger;
 }
 
 export type ShareStateListener = (sharing: boolean, peerKey: string | null) => void;
 export type IncomingOfferListener = (offer: PendingIncomingOffer | null) => void;
 export type PeerRejectedListener = (peerKey: string) => void;
-
-function missing(what: string): () => never {
-  return () => {
-    throw new Error(`Screen-share service has no ${what}`);
-  };
-}
 
 function k16(key: string | null | undefined): string {
   return shortKey(key, 16);
@@ -144,13 +137,15 @@ export class ScreenShareService {
   private readonly media: () => ScreenMediaPort;
   private readonly account: () => AccountDirectory;
   private readonly clock: Clock;
+  private readonly logger: SyncLogger;
 
-  constructor(options: ScreenShareServiceOptions = {}) {
-    this.signalling = options.signalling ?? missing('signalling');
-    this.webRtc = options.webRtc ?? missing('WebRTC service');
-    this.media = options.media ?? missing('media service');
-    this.account = options.account ?? missing('account directory');
+  constructor(options: ScreenShareServiceOptions) {
+    this.signalling = options.signalling;
+    this.webRtc = options.webRtc;
+    this.media = options.media;
+    this.account = options.account;
     this.clock = options.clock ?? systemClock;
+    this.logger = options.logger;
   }
 
   // ---------------------------------------------------------------- life cycle
@@ -217,7 +212,7 @@ export class ScreenShareService {
     try {
       listener(this.pendingIncoming);
     } catch (err) {
-      console.error('[Screen] incoming listener threw:', err);
+      this.logger.error('[Screen] incoming listener threw:', err);
     }
     return () => this.incomingOfferListeners.delete(listener);
   }
@@ -229,7 +224,7 @@ export class ScreenShareService {
       try {
         listener(sharing, peer);
       } catch (err) {
-        console.error('[Screen] state listener threw:', err);
+        this.logger.error('[Screen] state listener threw:', err);
       }
     }
   }
@@ -239,7 +234,7 @@ export class ScreenShareService {
       try {
         listener(offer);
       } catch (err) {
-        console.error('[Screen] incoming listener threw:', err);
+        this.logger.error('[Screen] incoming listener threw:', err);
       }
     }
   }
@@ -249,7 +244,7 @@ export class ScreenShareService {
       try {
         listener(peerKey);
       } catch (err) {
-        console.error('[Screen] rejected listener threw:', err);
+        this.logger.error('[Screen] rejected listener threw:', err);
       }
     }
   }
@@ -260,7 +255,7 @@ export class ScreenShareService {
     const result = this.signalling().sendToUser(peerKey, type, payload);
     if (result && typeof (result as Promise<unknown>).then === 'function') {
       (result as Promise<unknown>).catch((err) =>
-        console.warn(`[Screen] ${type} send failed:`, errorMessage(err)),
+        this.logger.warn(`[Screen] ${type} send failed:`, errorMessage(err)),
       );
     }
   }
@@ -270,7 +265,7 @@ export class ScreenShareService {
     try {
       this.send(peerKey, type, {});
     } catch (err) {
-      console.warn(warning, errorMessage(err));
+      this.logger.warn(warning, errorMessage(err));
     }
   }
 
@@ -302,7 +297,7 @@ export class ScreenShareService {
       }
       this.notifyState();
       this.startStatsPolling(peerKey);
-      console.info('[Screen] sharing started to', k16(peerKey));
+      this.logger.info('[Screen] sharing started to', k16(peerKey));
     } catch (err) {
       if (owns()) this.endShareLocally();
       else stopTracks(stream);
@@ -379,7 +374,7 @@ export class ScreenShareService {
       await pc.setRemoteDescription({ type: 'answer', sdp: p.sdp });
       diag('[DIAG:Screen]', 'answer applied from', k16(from));
     } catch (err) {
-      console.error('[Screen] handleIncomingAnswer failed:', err);
+      this.logger.error('[Screen] handleIncomingAnswer failed:', err);
     }
   }
 
@@ -407,7 +402,7 @@ export class ScreenShareService {
       try {
         await this.rollback(pc);
       } catch (err) {
-        console.warn('[Screen] stopSharing rollback failed:', errorMessage(err));
+        this.logger.warn('[Screen] stopSharing rollback failed:', errorMessage(err));
       }
     }
     this.notifyState();
@@ -418,7 +413,7 @@ export class ScreenShareService {
     try {
       this.media().detachLocalStream(peerKey);
     } catch (err) {
-      console.warn('[Screen] detachLocalStream failed:', errorMessage(err));
+      this.logger.warn('[Screen] detachLocalStream failed:', errorMessage(err));
     }
   }
 
@@ -441,7 +436,7 @@ export class ScreenShareService {
     try {
       this.media().forceEndRemoteStream(from);
     } catch (err) {
-      console.warn('[Screen] forceEndRemoteStream failed:', errorMessage(err));
+      this.logger.warn('[Screen] forceEndRemoteStream failed:', errorMessage(err));
     }
     this.webRtc().closeScreenReceivePeer(from);
   }
@@ -461,7 +456,7 @@ export class ScreenShareService {
     const from = envelope.from;
     const p = record(envelope.payload);
     if (!p || p.type !== 'offer' || typeof p.sdp !== 'string' || !p.sdp) {
-      console.warn('[Screen] malformed SCREEN_SHARE_OFFER from', k16(from));
+      this.logger.warn('[Screen] malformed SCREEN_SHARE_OFFER from', k16(from));
       return Promise.resolve();
     }
     const transport: ScreenShareTransport = p.transport === 'dedicated' ? 'dedicated' : 'renegotiate';
@@ -474,7 +469,7 @@ export class ScreenShareService {
     const generation = this.generation;
     this.offerChecks = this.offerChecks
       .then(() => this.admitOffer(offer, generation))
-      .catch((err) => console.error('[Screen] handleIncomingOffer failed:', err));
+      .catch((err) => this.logger.error('[Screen] handleIncomingOffer failed:', err));
     return this.offerChecks;
   }
 
@@ -483,14 +478,14 @@ export class ScreenShareService {
     const from = offer.peerPubkeyBase64;
     const session = this.account().getCurrentSession();
     if (!session?.jwt) {
-      console.warn('[Screen] screen share offer dropped: no session to check sender', k16(from));
+      this.logger.warn('[Screen] screen share offer dropped: no session to check sender', k16(from));
       return;
     }
     const devices = await this.account().listDevices(session.jwt);
     if (generation !== this.generation) return;
     const listed = devices.some((d) => typeof d.pubkey === 'string' && d.pubkey !== '' && d.pubkey === from);
     if (!listed) {
-      console.warn('[Screen] screen share offer dropped: sender not on the device list', k16(from));
+      this.logger.warn('[Screen] screen share offer dropped: sender not on the device list', k16(from));
       return;
     }
     this.pendingIncoming = offer;
@@ -510,7 +505,7 @@ export class ScreenShareService {
     const peerKey = offer.peerPubkeyBase64;
     const pc = this.webRtc().getPeerConnection(peerKey);
     if (!pc) {
-      console.error('[Screen] acceptIncoming: no PC for', k16(peerKey));
+      this.logger.error('[Screen] acceptIncoming: no PC for', k16(peerKey));
       return;
     }
     if (pc.signalingState === 'have-local-offer') {
@@ -518,12 +513,12 @@ export class ScreenShareService {
         await this.rollback(pc);
         diag('[DIAG:Screen]', 'rolled back own pending offer before accepting', k16(peerKey));
       } catch (err) {
-        console.error('[Screen] acceptIncoming: rollback failed:', err);
+        this.logger.error('[Screen] acceptIncoming: rollback failed:', err);
         return;
       }
     }
     if (pc.signalingState !== 'stable') {
-      console.error(
+      this.logger.error(
         `[Screen] acceptIncoming: PC still not stable after rollback (got ${pc.signalingState}) — abort`,
       );
       return;
@@ -536,7 +531,7 @@ export class ScreenShareService {
       const payload: ScreenShareAnswerPayload = { sdp: answer.sdp, type: 'answer' };
       this.send(peerKey, SCREEN_SHARE_ANSWER, payload);
     } catch (err) {
-      console.error('[Screen] acceptIncoming failed:', err);
+      this.logger.error('[Screen] acceptIncoming failed:', err);
     }
   }
 
@@ -555,7 +550,7 @@ export class ScreenShareService {
       this.send(peerKey, SCREEN_SHARE_ANSWER, payload);
       diag('[NSDIAG-RX]', 'dedicated answer sent to', k16(peerKey));
     } catch (err) {
-      console.error('[Screen] acceptDedicated failed:', err);
+      this.logger.error('[Screen] acceptDedicated failed:', err);
       // Only our own connection: a newer accept may have replaced it meanwhile.
       const webRtc = this.webRtc();
       if (pc === null || webRtc.getScreenReceivePeer(peerKey) === pc) webRtc.closeScreenReceivePeer(peerKey);
@@ -574,7 +569,7 @@ export class ScreenShareService {
       try {
         report = await pc.getStats();
       } catch (err) {
-        console.error('[Screen] screen-receive connection stats failed:', err);
+        this.logger.error('[Screen] screen-receive connection stats failed:', err);
         return;
       }
       const path = readSelectedPath(report);
@@ -582,7 +577,7 @@ export class ScreenShareService {
       diag('[NSDIAG-RX]', 'path', k16(peerKey), path.selected.local.type, '->', path.selected.remote.type);
       if (path.selected.local.type !== 'relay' && path.selected.remote.type !== 'relay') return;
       if (this.webRtc().getScreenReceivePeer(peerKey) !== pc) return;
-      console.error(
+      this.logger.error(
         '[Screen] ❌ TURN relay detected on screen-receive connection — closing (privacy violation)',
       );
       this.endReceiving(peerKey);
@@ -702,7 +697,7 @@ export class ScreenShareService {
           ),
         );
       } catch (err) {
-        console.warn('[Screen] PC topology dump failed:', errorMessage(err));
+        this.logger.warn('[Screen] PC topology dump failed:', errorMessage(err));
       }
       try {
         for (const sender of pc.getSenders()) {
@@ -730,18 +725,12 @@ export class ScreenShareService {
           );
         }
       } catch (err) {
-        console.warn('[Screen] track-state dump failed:', errorMessage(err));
+        this.logger.warn('[Screen] track-state dump failed:', errorMessage(err));
       }
     } catch (err) {
-      console.warn('[Screen] dumpSenderStats failed:', errorMessage(err));
+      this.logger.warn('[Screen] dumpSenderStats failed:', errorMessage(err));
     }
   }
 }
 
 /** The page's one screen-share service. */
-export const screenShareService = new ScreenShareService({
-  signalling: () => mqttService,
-  webRtc: () => webRtcService,
-  media: () => mediaService,
-  account: () => ({ getCurrentSession, listDevices }),
-});

@@ -4,16 +4,11 @@
 // session announced with `x3dh_init`, and a received `x3dh_init` into a responder
 // session. The same handshake with `sessionReset` repairs a session that no longer
 // decrypts. Key material is acted on only from devices on the account's device list.
-import {
-  getCurrentSession as authCurrentSession,
-  listDevices as authListDevices,
-  type AuthSession,
-  type RegisteredDevice,
-} from '../account/auth';
+import type { AuthSession, RegisteredDevice } from '../account/auth';
 import { fromBase64 as coreFromBase64, toBase64 as coreToBase64 } from '../crypto/facade';
 import type { CryptoOperations, PreKeyBundleData } from '../crypto/sessions/pairwiseSessions';
 import { MessageType, type SignallingEnvelope } from './messageTypes';
-import { mqttService, type MessageListener } from './mqttService';
+import type { MessageListener } from './mqttService';
 
 /** The App root hands over the operations of `CryptoState` as they are. */
 export interface PairingHandlers {
@@ -46,12 +41,12 @@ export interface PairingSignalling {
 }
 
 export interface DevicePairingOptions {
-  signalling?: PairingSignalling;
-  getCurrentSession?: () => AuthSession | null;
-  listDevices?: (jwt: string) => Promise<RegisteredDevice[]>;
+  signalling: PairingSignalling;
+  getCurrentSession: () => AuthSession | null;
+  listDevices: (jwt: string) => Promise<RegisteredDevice[]>;
   fromBase64?: (text: string) => Uint8Array;
   toBase64?: (bytes: Uint8Array) => string;
-  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 const peerLabel = (key: string) => `${key.slice(0, 12)}...`;
@@ -63,21 +58,20 @@ export class DevicePairing {
   private unsubscribers: Array<() => void> = [];
   private registered = false;
 
-  private readonly signalling: () => PairingSignalling;
+  private readonly signalling: PairingSignalling;
   private readonly currentSession: () => AuthSession | null;
   private readonly listDevices: (jwt: string) => Promise<RegisteredDevice[]>;
   private readonly fromBase64: (text: string) => Uint8Array;
   private readonly toBase64: (bytes: Uint8Array) => string;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
 
-  constructor(options: DevicePairingOptions = {}) {
-    const given = options.signalling;
-    this.signalling = given ? () => given : () => mqttService;
-    this.currentSession = options.getCurrentSession ?? authCurrentSession;
-    this.listDevices = options.listDevices ?? authListDevices;
+  constructor(options: DevicePairingOptions) {
+    this.signalling = options.signalling;
+    this.currentSession = options.getCurrentSession;
+    this.listDevices = options.listDevices;
     this.fromBase64 = options.fromBase64 ?? coreFromBase64;
     this.toBase64 = options.toBase64 ?? coreToBase64;
-    this.logger = options.logger ?? console;
+    this.logger = options.logger;
   }
 
   setPairingHandlers(handlers: PairingHandlers, ownKey: string): void {
@@ -93,7 +87,7 @@ export class DevicePairing {
 
   registerPairingHandlers(): void {
     if (this.registered) return;
-    const s = this.signalling();
+    const s = this.signalling;
     this.unsubscribers = [
       s.onMessage(
         MessageType.X3DH_INIT,
@@ -123,7 +117,7 @@ export class DevicePairing {
 
   sendPairingMessage(to: string, type: MessageType, payload: unknown): boolean {
     try {
-      this.signalling().sendToUser(to, type, payload);
+      this.signalling.sendToUser(to, type, payload);
       return true;
     } catch (err) {
       this.logger.warn('[DevicePairing] sendToUser deferred (MQTT not ready):', errText(err));
@@ -267,17 +261,3 @@ export class DevicePairing {
     }
   }
 }
-
-/** The page's one pairing module. */
-export const devicePairing = new DevicePairing();
-
-export const setPairingHandlers = (handlers: PairingHandlers, ownKey: string) =>
-  devicePairing.setPairingHandlers(handlers, ownKey);
-export const clearPairingHandlers = () => devicePairing.clearPairingHandlers();
-export const registerPairingHandlers = () => devicePairing.registerPairingHandlers();
-export const unregisterPairingHandlers = () => devicePairing.unregisterPairingHandlers();
-export const sendPairingMessage = (to: string, type: MessageType, payload: unknown) =>
-  devicePairing.sendPairingMessage(to, type, payload);
-export const requestPreKeyBundle = (peer: string) => devicePairing.requestPreKeyBundle(peer);
-export const requestPreKeyBundles = (peers: string[]) => devicePairing.requestPreKeyBundles(peers);
-export const requestRepairWith = (peer: string) => devicePairing.requestRepairWith(peer);

@@ -4,7 +4,7 @@
 // reconnect with exponential backoff and jitter, pausing after five failures in a row
 // until the page returns to the foreground or the network comes back.
 import { ConnectionState } from './messageTypes';
-import { mqttService, type MqttHealthInfo } from './mqttService';
+import type { MqttHealthInfo } from './mqttService';
 
 export const HEALTH_PROBE_FOREGROUND_MS = 10_000;
 export const HEALTH_PROBE_BACKGROUND_MS = 30_000;
@@ -32,11 +32,11 @@ export interface HealthMonitorClock {
 }
 
 export interface MqttHealthMonitorOptions {
-  service?: MonitoredConnection;
+  service: MonitoredConnection;
   clock?: Partial<HealthMonitorClock>;
   /** Uniform in [0, 1), as Math.random. */
   random?: () => number;
-  logger?: Pick<Console, 'error'>;
+  logger: Pick<Console, 'error'>;
 }
 
 const systemClock: HealthMonitorClock = {
@@ -65,12 +65,12 @@ export class MqttHealthMonitor {
   private readonly random: () => number;
   private readonly logger: Pick<Console, 'error'>;
 
-  constructor(options: MqttHealthMonitorOptions = {}) {
+  constructor(options: MqttHealthMonitorOptions) {
     const given = options.service;
-    this.service = given ? () => given : () => mqttService;
+    this.service = () => given;
     this.clock = { ...systemClock, ...options.clock };
     this.random = options.random ?? Math.random;
-    this.logger = options.logger ?? console;
+    this.logger = options.logger;
   }
 
   private get running(): boolean {
@@ -187,6 +187,3 @@ export class MqttHealthMonitor {
     this.state = 'probing';
   }
 }
-
-/** The page's one monitor. */
-export const mqttHealthMonitor = new MqttHealthMonitor();

@@ -1,39 +1,24 @@
 /**
  * The closures the App root hands the sync engine while a user is signed in: the
  * pairing hook that pushes the group key to a newly paired device, the callback
- * through which peer sync asks for a missing key, the installation of the pairwise
- * message handler, and the reaction to a device this device revoked. Each is built
- * from the signed-in user and the pairwise `encrypt`, so the App root only wires them.
+ * through which peer sync asks for a missing key, and the reaction to a device this
+ * device revoked. Each is built from the signed-in user, the pairwise `encrypt` and
+ * the services it is handed, so the App root only wires them.
  */
 import type { DeviceRevokedDetail } from '../account/useAuth';
-import { listDevices as accountListDevices } from '../account/auth';
-import { RatchetMessage } from '../crypto/facade';
 import { diag } from '../platform/diag';
-import { requestRepairWith as pairingRequestRepairWith } from '../signalling/devicePairing';
-import { mqttService } from '../signalling/mqttService';
-import { clearOutboxForPeer as outboxClearForPeer } from '../transport/outbox';
 import { errorMessage, head } from './encoding';
-import { myDevicesGroup, type EncryptForPeer } from './groupKeys';
-import { consoleLogger, type SyncLogger } from './logger';
-import {
-  installPairwiseMessageHandler,
-  type EncryptedSignal,
-  type PairwiseContext,
-  type PairwiseHandlerDeps,
-  type PairwiseQueues,
-} from './pairwiseHandler';
-import { peerSync } from './peerSync';
+import type { EncryptForPeer, MyDevicesGroup } from './groupKeys';
+import type { SyncLogger } from './logger';
+import type { PeerSync } from './peerSync';
 
 export const DEVICE_REVOKED_EVENT = 'skerrow:deviceRevoked';
 
 export interface EngineClosureServices {
-  groupKeys?: Pick<
-    typeof myDevicesGroup,
-    'dispatchGroupKeyTo' | 'requestGroupKey' | 'rotateGroupKeyAndDispatch'
-  >;
-  clearOutboxForPeer?: (peer: string) => Promise<number>;
-  disconnectPeer?: (peer: string) => void;
-  logger?: SyncLogger;
+  groupKeys: Pick<MyDevicesGroup, 'dispatchGroupKeyTo' | 'requestGroupKey' | 'rotateGroupKeyAndDispatch'>;
+  clearOutboxForPeer: (peer: string) => Promise<number>;
+  disconnectPeer: (peer: string) => void;
+  logger: SyncLogger;
 }
 
 /** Who is signed in, and the pairwise encryption to reach their other devices. */
@@ -46,9 +31,9 @@ export interface SignedInEngine {
 /** `onSessionEstablished` of the pairing handlers: the peer gets the group key from a 0 ms timer. */
 export function makeOnSessionEstablished(
   engine: SignedInEngine,
-  services: EngineClosureServices = {},
+  services: Pick<EngineClosureServices, 'groupKeys'>,
 ): (peerPubkey: string) => void {
-  const groupKeys = services.groupKeys ?? myDevicesGroup;
+  const { groupKeys } = services;
   return (peerPubkey) => {
     try {
       groupKeys.dispatchGroupKeyTo(engine.userId, peerPubkey, engine.ownPubkey, engine.encrypt);
@@ -59,9 +44,9 @@ export function makeOnSessionEstablished(
 /** `requestMissingGroupKey` of `PeerSyncOptions`: returns at once, a failure only reaches the diagnostic log. */
 export function makeRequestMissingGroupKey(
   engine: Pick<SignedInEngine, 'userId' | 'encrypt'>,
-  services: EngineClosureServices = {},
+  services: Pick<EngineClosureServices, 'groupKeys'>,
 ): (peerPubkey: string, keyId: string) => void {
-  const groupKeys = services.groupKeys ?? myDevicesGroup;
+  const { groupKeys } = services;
   return (peerPubkey, keyId) => {
     let request: Promise<void>;
     try {
@@ -82,12 +67,9 @@ export function makeRequestMissingGroupKey(
  */
 export function makeDeviceRevokedListener(
   engine: SignedInEngine,
-  services: EngineClosureServices = {},
+  services: EngineClosureServices,
 ): (event: Event) => Promise<void> {
-  const groupKeys = services.groupKeys ?? myDevicesGroup;
-  const clearOutbox = services.clearOutboxForPeer ?? outboxClearForPeer;
-  const disconnect = services.disconnectPeer ?? ((peer: string) => peerSync.disconnectPeer(peer));
-  const logger = services.logger ?? consoleLogger;
+  const { groupKeys, clearOutboxForPeer: clearOutbox, disconnectPeer: disconnect, logger } = services;
   return async (event) => {
     try {
       const detail = (event as CustomEvent<DeviceRevokedDetail>).detail;
@@ -116,8 +98,8 @@ export function makeDeviceRevokedListener(
 /** Adds the revoke listener to the page (or another event target); returns its removal. */
 export function installDeviceRevokedListener(
   engine: SignedInEngine,
-  target: EventTarget = globalThis as unknown as EventTarget,
-  services: EngineClosureServices = {},
+  target: EventTarget,
+  services: EngineClosureServices,
 ): () => void {
   const listener = makeDeviceRevokedListener(engine, services);
   const handle = (event: Event) => void listener(event);
@@ -134,7 +116,7 @@ export function installDeviceRevokedListener(
 export function applyDeviceList(
   devices: readonly { pubkey?: string | null }[],
   ownPubkey: string,
-  sync: Pick<typeof peerSync, 'connectToPeers' | 'disconnectPeer' | 'knownPeers'> = peerSync,
+  sync: Pick<PeerSync, 'connectToPeers' | 'disconnectPeer' | 'knownPeers'>,
 ): Promise<void> {
   const listed = new Set(
     devices.map((d) => d?.pubkey).filter((k): k is string => typeof k === 'string' && k !== ''),
@@ -144,33 +126,6 @@ export function applyDeviceList(
   }
   listed.delete(ownPubkey);
   return listed.size ? sync.connectToPeers([...listed]) : Promise.resolve();
-}
-
-/** The page's collaborators of the pairwise message handler. */
-export function pagePairwiseHandlerDeps(): PairwiseHandlerDeps {
-  return {
-    parseRatchetMessage: (json) => RatchetMessage.fromJson(json),
-    groupKeys: myDevicesGroup,
-    listDevices: (jwt) => accountListDevices(jwt),
-    retryPendingForKey: (keyId) => peerSync.retryPendingForKey(keyId),
-    requestRepairWith: (peer) => pairingRequestRepairWith(peer),
-  };
-}
-
-/**
- * One installation of the pairwise message handler for the App root: the
- * "encrypted_message" listener on the page's MQTT service and the 1 s drain, over
- * the App root's own queues. Returns the removal.
- */
-export function installPagePairwiseHandler(
-  context: PairwiseContext,
-  queues: PairwiseQueues,
-  deps: PairwiseHandlerDeps = pagePairwiseHandlerDeps(),
-  signalling: { onMessage(type: string, listener: (e: EncryptedSignal) => void): () => void } = {
-    onMessage: (type, listener) => mqttService.onMessage(type as 'encrypted_message', listener),
-  },
-): () => void {
-  return installPairwiseMessageHandler(context, deps, queues, signalling);
 }
 
 export { createPairwiseQueues } from './pairwiseHandler';

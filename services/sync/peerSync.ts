@@ -5,19 +5,15 @@
  * frames are handled in arrival order per device; notes sealed with a group key
  * this device lacks wait for it. It also wires the transport for the signed-in user.
  */
-import * as database from '../db/database';
-import { fileTransfer as pageFileTransfer, type FileTransferDeps } from '../files/fileTransfer';
+import type { FileTransferDeps } from '../files/fileTransfer';
 import type { FileManifestPayload, FileProgressEvent } from '../files/fileTransfer';
-import { messageStore as pageMessageStore } from '../messages/messageStore';
 import type { OutgoingMessageFields, SaveIncomingResult, TimelineMessage } from '../messages/types';
 import { diag } from '../platform/diag';
-import { mqttService } from '../signalling/mqttService';
-import { outbox as pageOutbox, type P2pTransport } from '../transport/outbox';
-import { peerHealth as pagePeerHealth, type PeerHealthDeps } from '../transport/peerHealth';
-import { webRtcService as pageWebRtcService } from '../transport/webRtcService';
+import type { P2pTransport } from '../transport/outbox';
+import type { PeerHealthDeps } from '../transport/peerHealth';
 import { errorMessage, head, isRecord, nonEmptyText } from './encoding';
-import { myDevicesGroup, type SyncEnvelope, type SyncEnvelopeKind } from './groupKeys';
-import { consoleLogger, systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
+import type { SyncEnvelope, SyncEnvelopeKind } from './groupKeys';
+import { systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
 import { timelineHead } from './timelineRecord';
 
 export const PENDING_BUFFER_MAX = 100;
@@ -124,16 +120,16 @@ export interface PeerSyncFiles {
 }
 
 export interface PeerSyncServices {
-  webRtc?: () => PeerSyncWebRtc;
-  outbox?: () => PeerSyncOutbox;
-  outboxRows?: () => PeerSyncOutboxRows;
-  presence?: () => PeerSyncPresence;
-  peerHealth?: () => PeerSyncHealth;
-  messages?: () => PeerSyncMessages;
-  groupKeys?: () => PeerSyncKeys;
-  files?: () => PeerSyncFiles;
+  webRtc: () => PeerSyncWebRtc;
+  outbox: () => PeerSyncOutbox;
+  outboxRows: () => PeerSyncOutboxRows;
+  presence: () => PeerSyncPresence;
+  peerHealth: () => PeerSyncHealth;
+  messages: () => PeerSyncMessages;
+  groupKeys: () => PeerSyncKeys;
+  files: () => PeerSyncFiles;
   clock?: SyncClock;
-  logger?: SyncLogger;
+  logger: SyncLogger;
 }
 
 function p8(key: string): string {
@@ -217,17 +213,17 @@ export class PeerSync {
   private readonly clock: SyncClock;
   private readonly logger: SyncLogger;
 
-  constructor(services: PeerSyncServices = {}) {
-    this.webRtc = services.webRtc ?? (() => pageWebRtcService);
-    this.outbox = services.outbox ?? (() => pageOutbox);
-    this.outboxRows = services.outboxRows ?? (() => database);
-    this.presence = services.presence ?? (() => mqttService);
-    this.peerHealth = services.peerHealth ?? (() => pagePeerHealth);
-    this.messages = services.messages ?? (() => pageMessageStore);
-    this.groupKeys = services.groupKeys ?? (() => myDevicesGroup);
-    this.files = services.files ?? (() => pageFileTransfer);
+  constructor(services: PeerSyncServices) {
+    this.webRtc = services.webRtc;
+    this.outbox = services.outbox;
+    this.outboxRows = services.outboxRows;
+    this.presence = services.presence;
+    this.peerHealth = services.peerHealth;
+    this.messages = services.messages;
+    this.groupKeys = services.groupKeys;
+    this.files = services.files;
     this.clock = services.clock ?? systemClock;
-    this.logger = services.logger ?? consoleLogger;
+    this.logger = services.logger;
   }
 
   // ---- life cycle ----------------------------------------------------------------
@@ -828,24 +824,3 @@ export class PeerSync {
     }
   }
 }
-
-/** The page's instance, over the page's WebRTC service, outbox, MQTT service and stores. */
-export const peerSync = new PeerSync();
-
-export const initPeerSync = (options: PeerSyncOptions) => peerSync.initPeerSync(options);
-export const shutdownPeerSync = () => peerSync.shutdownPeerSync();
-export const isPeerSyncReady = () => peerSync.isPeerSyncReady();
-export const connectToPeer = (pubkey: string) => peerSync.connectToPeer(pubkey);
-export const connectToPeers = (pubkeys: readonly string[]) => peerSync.connectToPeers(pubkeys);
-export const disconnectPeer = (pubkey: string) => peerSync.disconnectPeer(pubkey);
-export const sendTextMessage = (text: string) => peerSync.sendTextMessage(text);
-export const sendDeleteMessage = (messageId: string) => peerSync.sendDeleteMessage(messageId);
-export const sendFileRequest = (peerPubkey: string, fileId: string) =>
-  peerSync.sendFileRequest(peerPubkey, fileId);
-export const sendFile = (file: Blob & { name?: string }, caption?: string) =>
-  peerSync.sendFile(file, caption);
-export const retryPendingForKey = (keyId: string) => peerSync.retryPendingForKey(keyId);
-export const onIncomingMessage = (listener: (message: TimelineMessage) => void) =>
-  peerSync.onIncomingMessage(listener);
-export const onMessageDeleted = (listener: (messageId: string) => void) =>
-  peerSync.onMessageDeleted(listener);

@@ -239,6 +239,7 @@ describe.skipIf(!inTestNamespace())('two devices of one account, whole engine', 
         groupKeys: a.group,
         disconnectPeer: (p) => a.sync.disconnectPeer(p),
         clearOutboxForPeer: (p) => a.run!.outbox.clearOutboxForPeer(p),
+        logger: a.logs,
       },
     )(
       new CustomEvent('skerrow:deviceRevoked', {

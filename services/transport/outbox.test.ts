@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../db/testing';
 import type { Database } from '../db/database';
 import { MemoryStorage } from '../platform/webStorage';
+import { logRecorder, type LogRecorder } from '../sync/testing';
 import { LEGACY_OUTBOX_KEY, Outbox, type P2pTransport } from './outbox';
 import { ManualClock, sleep, waitFor } from './testing';
 
@@ -46,6 +47,7 @@ let db: Database;
 let clock: ManualClock;
 let storage: MemoryStorage;
 let outbox: Outbox;
+let logs: LogRecorder;
 
 const note = (n: number) =>
   JSON.stringify({ v: 1, kind: 'encrypted_text', keyId: 'k', iv: 'i', ciphertext: `c${n}` });
@@ -54,13 +56,11 @@ const rowsOf = async (key: string) =>
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
+  logs = logRecorder();
   db = await createTestDatabase();
   clock = new ManualClock(Date.now());
   storage = new MemoryStorage();
-  outbox = new Outbox({ store: () => db, localStorage: () => storage, clock });
+  outbox = new Outbox({ store: () => db, localStorage: () => storage, clock, logger: logs });
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -145,7 +145,7 @@ describe('send or queue', () => {
     outbox.sendToPeerOrQueue(A, note(1));
     await drainWrites(A);
     expect(await db.getPendingMessageCount(A)).toBe(501);
-    expect(console.error).toHaveBeenCalledWith(
+    expect(logs.texts('error')).toContain(
       `[p2pSend] Outbox for ${A.slice(0, 16)} at 500 (>= 500) — still persisting; TTL reaps oldest`,
     );
   });
@@ -236,10 +236,11 @@ describe('flush', () => {
       store: () =>
         ({ ...db, getPendingMessagesForRecipient: () => Promise.reject(new Error('disk')) }) as any,
       clock,
+      logger: logs,
     });
     broken.registerP2pTransport(t);
     expect(await broken.flushOutboxForPeer(A)).toBe(0);
-    expect(console.error).toHaveBeenCalledWith('[p2pSend] Failed to read outbox:', 'disk');
+    expect(logs.texts('error')).toContain('[p2pSend] Failed to read outbox: disk');
   });
 });
 
@@ -257,9 +258,7 @@ describe('load, legacy store, clear and stats', () => {
     await outbox.loadOutbox();
     expect((await db.getAllPendingMessages()).map((r) => r.id)).toEqual(['b1', 'a1', 'b2']);
     expect(t.connects).toEqual([B, A]);
-    expect(console.error).toHaveBeenCalledWith(
-      '[p2pSend] loadOutbox: 3 pending across 2 peer(s) → reconnecting',
-    );
+    expect(logs.texts('error')).toContain('[p2pSend] loadOutbox: 3 pending across 2 peer(s) → reconnecting');
   });
 
   it('moves the legacy local-storage outbox into the database and removes it', async () => {
@@ -312,6 +311,7 @@ describe('load, legacy store, clear and stats', () => {
         }) as any,
       localStorage: () => storage,
       clock,
+      logger: logs,
     });
     await flaky.migrateLegacyOutbox();
     expect(await rowsOf(A)).toEqual(['one']);
@@ -338,10 +338,10 @@ describe('load, legacy store, clear and stats', () => {
   });
 });
 
-describe('module functions', () => {
-  it('delegate to the page instance over the page database', async () => {
+describe('the page outbox', () => {
+  it('runs over the page database', async () => {
     const { installTestDatabase } = await import('../db/testing');
-    const mod = await import('./outbox');
+    const { outbox: mod } = await import('../engine/pageEngine');
     const pageDb = await installTestDatabase();
     const t = fakeTransport();
     mod.registerP2pTransport(t);

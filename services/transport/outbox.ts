@@ -1,5 +1,5 @@
-import * as database from '../db/database';
 import { diag, shortKey } from '../platform/diag';
+import { consoleLogger, type SyncLogger } from '../sync/logger';
 import { systemClock, type Clock } from './clock';
 
 export const OUTBOX_WARN_ROWS = 500;
@@ -47,10 +47,12 @@ export interface OutboxRowStore {
 }
 
 export interface OutboxOptions {
-  store?: () => OutboxRowStore;
+  store: () => OutboxRowStore;
   localStorage?: () => Storage | null | undefined;
   clock?: Clock;
   randomUUID?: () => string;
+  /** Where this service's own lines go; each device of a test process gets its own. */
+  logger?: SyncLogger;
 }
 
 function message(err: unknown): string {
@@ -91,12 +93,14 @@ export class Outbox {
   private readonly localStorage: () => Storage | null | undefined;
   private readonly clock: Clock;
   private readonly randomUUID: () => string;
+  private readonly logger: SyncLogger;
 
-  constructor(options: OutboxOptions = {}) {
-    this.store = options.store ?? (() => database);
+  constructor(options: OutboxOptions) {
+    this.store = options.store;
     this.localStorage = options.localStorage ?? (() => globalThis.localStorage);
     this.clock = options.clock ?? systemClock;
     this.randomUUID = options.randomUUID ?? defaultRandomUUID;
+    this.logger = options.logger ?? consoleLogger;
   }
 
   registerP2pTransport(transport: P2pTransport): void {
@@ -191,7 +195,7 @@ export class Outbox {
       const store = this.store();
       const count = await store.getPendingMessageCount(peerKey);
       if (count >= OUTBOX_WARN_ROWS) {
-        console.error(
+        this.logger.error(
           `[p2pSend] Outbox for ${shortKey(peerKey, 16)} at ${count} (>= ${OUTBOX_WARN_ROWS}) — still persisting; TTL reaps oldest`,
         );
       }
@@ -203,7 +207,7 @@ export class Outbox {
         createdAt: createdAt ?? this.nextCreatedAt(),
       });
     } catch (err) {
-      console.error('[p2pSend] Failed to persist outbox message:', message(err));
+      this.logger.error('[p2pSend] Failed to persist outbox message:', message(err));
     }
   }
 
@@ -235,7 +239,7 @@ export class Outbox {
     try {
       rows = await store.getPendingMessagesForRecipient(peerKey);
     } catch (err) {
-      console.error('[p2pSend] Failed to read outbox:', message(err));
+      this.logger.error('[p2pSend] Failed to read outbox:', message(err));
       return 0;
     }
     if (rows.length === 0) return 0;
@@ -248,7 +252,7 @@ export class Outbox {
       if (ok && transport.waitForSendBufferDrained) {
         ok = await transport.waitForSendBufferDrained(peerKey).catch(() => false);
         if (!ok) {
-          console.warn(
+          this.logger.warn(
             `[p2pSend] Channel to ${shortKey(peerKey, 16)} closed before a queued frame left it; the row stays queued`,
           );
         }
@@ -262,7 +266,7 @@ export class Outbox {
       try {
         await store.removePendingMessage(row.id);
       } catch (err) {
-        console.error('[p2pSend] Sent but failed to remove from outbox (may resend):', message(err));
+        this.logger.error('[p2pSend] Sent but failed to remove from outbox (may resend):', message(err));
       }
       sent++;
     }
@@ -277,19 +281,19 @@ export class Outbox {
     try {
       await store.cleanupOldPendingMessages();
     } catch (err) {
-      console.error('[p2pSend] cleanupOldPendingMessages failed:', message(err));
+      this.logger.error('[p2pSend] cleanupOldPendingMessages failed:', message(err));
     }
     await this.migrateLegacyOutbox();
     let rows: OutboxRow[];
     try {
       rows = await store.getAllPendingMessages();
     } catch (err) {
-      console.error('[p2pSend] loadOutbox failed to read:', message(err));
+      this.logger.error('[p2pSend] loadOutbox failed to read:', message(err));
       return;
     }
     const recipients = [...new Set(rows.map((r) => r.recipientPubkey))];
     if (recipients.length === 0) return;
-    console.error(
+    this.logger.error(
       `[p2pSend] loadOutbox: ${rows.length} pending across ${recipients.length} peer(s) → reconnecting`,
     );
     for (const key of recipients) {
@@ -312,7 +316,7 @@ export class Outbox {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      console.error('[p2pSend] legacy outbox migration failed:', message(err));
+      this.logger.error('[p2pSend] legacy outbox migration failed:', message(err));
       this.removeLegacy(storage);
       return;
     }
@@ -343,8 +347,9 @@ export class Outbox {
           });
           moved++;
         } catch (err) {
-          console.error('[p2pSend] legacy outbox migration failed:', message(err));
-          if (moved > 0) console.error(`[p2pSend] Moved ${moved} legacy outbox entries into the database`);
+          this.logger.error('[p2pSend] legacy outbox migration failed:', message(err));
+          if (moved > 0)
+            this.logger.error(`[p2pSend] Moved ${moved} legacy outbox entries into the database`);
           // Keep only what is not in the database yet, so the next start neither
           // loses those entries nor writes the moved ones a second time.
           const rest: Record<string, unknown[]> = { [recipient]: list.slice(i) };
@@ -356,7 +361,7 @@ export class Outbox {
         }
       }
     }
-    if (moved > 0) console.error(`[p2pSend] Moved ${moved} legacy outbox entries into the database`);
+    if (moved > 0) this.logger.error(`[p2pSend] Moved ${moved} legacy outbox entries into the database`);
     this.removeLegacy(storage);
   }
 
@@ -370,10 +375,10 @@ export class Outbox {
     try {
       const n = await this.store().deletePendingMessagesForRecipient(peerKey);
       if (n > 0)
-        console.info(`[p2pSend] Cleared ${n} queued messages for revoked peer ${shortKey(peerKey, 16)}`);
+        this.logger.info(`[p2pSend] Cleared ${n} queued messages for revoked peer ${shortKey(peerKey, 16)}`);
       return n;
     } catch (err) {
-      console.error('[p2pSend] clearOutboxForPeer failed:', message(err));
+      this.logger.error('[p2pSend] clearOutboxForPeer failed:', message(err));
       return 0;
     }
   }
@@ -386,39 +391,4 @@ export class Outbox {
       return { totalMessages: 0, peersAwaiting: 0 };
     }
   }
-}
-
-/** The page's outbox, behind the module functions below. */
-export const outbox = new Outbox();
-
-export function registerP2pTransport(transport: P2pTransport): void {
-  outbox.registerP2pTransport(transport);
-}
-
-export function clearP2pTransport(): void {
-  outbox.clearP2pTransport();
-}
-
-export function sendToPeerOrQueue(peerKey: string, frame: string): boolean {
-  return outbox.sendToPeerOrQueue(peerKey, frame);
-}
-
-export function flushOutboxForPeer(peerKey: string): Promise<number> {
-  return outbox.flushOutboxForPeer(peerKey);
-}
-
-export function loadOutbox(): Promise<void> {
-  return outbox.loadOutbox();
-}
-
-export function resetConnectCooldown(): void {
-  outbox.resetConnectCooldown();
-}
-
-export function clearOutboxForPeer(peerKey: string): Promise<number> {
-  return outbox.clearOutboxForPeer(peerKey);
-}
-
-export function getOutboxStats(): Promise<OutboxStats> {
-  return outbox.getOutboxStats();
 }

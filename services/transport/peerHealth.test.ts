@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { logRecorder } from '../sync/testing';
 import { PeerHealth, type PeerHealthDeps } from './peerHealth';
 import { ManualClock } from './testing';
 
@@ -17,9 +18,11 @@ function rig() {
     isPeerHealthy: (k) => healthy.has(k),
     reconnectPeer: (k) => reconnects.push([clock.now() - start, k]),
   };
-  const monitor = new PeerHealth({ mqtt: () => ({ isConnected: () => mqttUp }), clock });
+  const logs = logRecorder();
+  const monitor = new PeerHealth({ mqtt: () => ({ isConnected: () => mqttUp }), clock, logger: logs });
   return {
     clock,
+    logs,
     monitor,
     deps,
     healthy,
@@ -30,11 +33,6 @@ function rig() {
 }
 
 describe('PeerHealth', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(() => vi.restoreAllMocks());
-
   it('asks for a reconnect on the probe that sees a device unhealthy for 15 s, then every 30 s', () => {
     const r = rig();
     r.healthy.add(P2);
@@ -48,7 +46,7 @@ describe('PeerHealth', () => {
       [30_000, P1],
       [60_000, P1],
     ]);
-    expect(console.error).toHaveBeenCalledWith(
+    expect(r.logs.texts('error')).toContain(
       '[PeerHealth] Stuck peer (no open DataChannel 20s) → reconnect: peerOneK',
     );
   });
@@ -112,11 +110,11 @@ describe('PeerHealth', () => {
     r.monitor.onNetworkChange(true);
     expect(r.monitor.stuckSince.size).toBe(2);
     const timer = r.monitor.timer;
-    const lines = vi.mocked(console.error).mock.calls.length;
+    const lines = r.logs.lines.length;
     r.monitor.start({ ...r.deps });
     expect(r.monitor.timer).toBe(timer);
     expect(r.monitor.stuckSince.size).toBe(2);
-    expect(vi.mocked(console.error).mock.calls.length).toBe(lines);
+    expect(r.logs.lines.length).toBe(lines);
   });
 
   it('stop clears the interval and the stretches; visibility before start only sets the period', () => {

@@ -1,6 +1,6 @@
 import { shortKey } from '../platform/diag';
-import { mqttService } from '../signalling/mqttService';
 import { systemClock, type Clock, type TimerHandle } from './clock';
+import type { SyncLogger } from '../sync/logger';
 import type { SignallingLink } from './signalling';
 
 export const PEER_PROBE_FOREGROUND_MS = 10000;
@@ -15,12 +15,10 @@ export interface PeerHealthDeps {
 
 export interface PeerHealthOptions {
   /** The broker link; a reconnect needs signalling, so nothing is probed while it is down. */
-  mqtt?: () => SignallingLink;
+  mqtt: () => SignallingLink;
   clock?: Clock;
-}
-
-function noLink(): SignallingLink {
-  return { isConnected: () => false };
+  /** Where this service's own lines go; each device of a test process gets its own. */
+  logger: SyncLogger;
 }
 
 /**
@@ -35,22 +33,24 @@ export class PeerHealth {
 
   private readonly mqtt: () => SignallingLink;
   private readonly clock: Clock;
+  private readonly logger: SyncLogger;
 
-  constructor(options: PeerHealthOptions = {}) {
-    this.mqtt = options.mqtt ?? noLink;
+  constructor(options: PeerHealthOptions) {
+    this.mqtt = options.mqtt;
     this.clock = options.clock ?? systemClock;
+    this.logger = options.logger;
   }
 
   start(deps: PeerHealthDeps): void {
     this.deps = deps;
     if (this.timer !== null) return;
-    console.error('[PeerHealth] Starting');
+    this.logger.error('[PeerHealth] Starting');
     this.stuckSince.clear();
     this._schedule();
   }
 
   stop(): void {
-    console.error('[PeerHealth] Stopping');
+    this.logger.error('[PeerHealth] Stopping');
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
     this.stuckSince.clear();
@@ -98,7 +98,7 @@ export class PeerHealth {
       }
       const elapsed = now - since;
       if (elapsed >= PEER_STUCK_MS) {
-        console.error(
+        this.logger.error(
           `[PeerHealth] Stuck peer (no open DataChannel ${Math.round(elapsed / 1000)}s) → reconnect: ${shortKey(key, 8)}`,
         );
         deps.reconnectPeer(key);
@@ -107,6 +107,3 @@ export class PeerHealth {
     }
   }
 }
-
-/** The page's peer health monitor. */
-export const peerHealth = new PeerHealth({ mqtt: () => mqttService });

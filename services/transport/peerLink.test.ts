@@ -1,10 +1,11 @@
 // Two devices in one process over the real local broker and @roamhq/wrtc: the WebRTC
 // service, the outbox over real SQLite and peer health, wired as peer sync wires them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBroker, type TestBroker } from '../../stack/broker/testing';
 import { createTestDatabase } from '../db/testing';
 import type { Database } from '../db/database';
 import { MemoryStorage } from '../platform/webStorage';
+import { logRecorder } from '../sync/testing';
 import { openBrokerSignalling, type BrokerSignalling } from './brokerTesting';
 import type { Clock } from './clock';
 import { Outbox } from './outbox';
@@ -37,14 +38,21 @@ async function node(
 ): Promise<Node> {
   const localId = `dev${key.slice(0, 4).replace(/[^A-Za-z0-9]/g, '_')}${nodes.length}`;
   const signalling = await openBrokerSignalling(broker, ACCOUNT, key, localId);
+  const logs = logRecorder();
   const svc = new WebRtcService({
     signalling: () => signalling,
     createConnection: opts.factory ?? wrtcConnectionFactory(),
     iceServers: () => [],
     clock: opts.clock,
+    logger: logs,
   });
   const db = opts.db ?? (await createTestDatabase());
-  const outbox = new Outbox({ store: () => db, localStorage: () => new MemoryStorage(), clock: opts.clock });
+  const outbox = new Outbox({
+    store: () => db,
+    localStorage: () => new MemoryStorage(),
+    clock: opts.clock,
+    logger: logs,
+  });
   const n: Node = { key, peer, svc, outbox, db, signalling, texts: [], binaries: [] };
   svc.initialize(key);
   svc.onMessage((_from, data) => {
@@ -90,10 +98,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await broker?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   for (const n of [...nodes]) await stop(n);
@@ -281,6 +285,7 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
     const health = new PeerHealth({
       mqtt: () => ({ isConnected: () => a.signalling.client.connected }),
       clock,
+      logger: logRecorder(),
     });
     health.start({
       getOnlineKnownPeers: () => [SMALL],

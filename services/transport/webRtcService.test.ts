@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   DC_HEARTBEAT_FRAME,
   WebRtcService,
@@ -15,6 +15,7 @@ import {
   waitFor,
   wrtcConnectionFactory,
 } from './testing';
+import { logRecorder } from '../sync/testing';
 import type { Clock } from './clock';
 
 // Device keys as Base64 text; SMALL < GREAT, so SMALL is the polite side.
@@ -42,6 +43,7 @@ function device(
     createConnection: opts.factory ?? wrtcConnectionFactory(),
     iceServers: () => [],
     clock: opts.clock,
+    logger: logRecorder(),
   });
   const d: Device = { key, svc, frames: [], states: [], channelStates: [] };
   svc.onMessage((from, data) => d.frames.push({ from, data }));
@@ -421,23 +423,21 @@ describe('relay refusal on the selected path', () => {
     ['no selected pair id: the last nominated pair is the host', ['Q', 'P'], undefined, true],
     ['a single host pair', ['P'], 'P', true],
   ])('%s', async (_name, pairs, selected, stays) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'info').mockImplementation(() => {});
-    const svc = new WebRtcService({ signalling: () => new MemorySignallingBus().port(SMALL) });
+    const logs = logRecorder();
+    const svc = new WebRtcService({ signalling: () => new MemorySignallingBus().port(SMALL), logger: logs });
     const pc = fakeConnection(async () => report(pairs, selected));
     svc.peers.set(GREAT, bareEntry(GREAT, pc));
     await svc.logConnectionType(pc, GREAT);
     expect(svc.peers.has(GREAT)).toBe(stays);
-    const refused = errors.mock.calls.some(
-      (c) => c[0] === '[WebRTC] ❌ TURN relay detected — disconnecting (privacy violation)',
-    );
+    const refused = logs
+      .texts('error')
+      .includes('[WebRTC] ❌ TURN relay detected — disconnecting (privacy violation)');
     expect(refused).toBe(!stays);
-    vi.restoreAllMocks();
   });
 
   it('does not close a newer connection when the stats of a replaced one say relay; unreadable stats keep the peer', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const svc = new WebRtcService({ signalling: () => new MemorySignallingBus().port(SMALL) });
+    const logs = logRecorder();
+    const svc = new WebRtcService({ signalling: () => new MemorySignallingBus().port(SMALL), logger: logs });
     const old = fakeConnection(async () => report(['Q'], 'Q'));
     const current = fakeConnection(async () => {
       throw new Error('gone');
@@ -447,8 +447,10 @@ describe('relay refusal on the selected path', () => {
     expect(svc.peers.get(GREAT)?.connection).toBe(current);
     await svc.logConnectionType(current, GREAT);
     expect(svc.peers.get(GREAT)?.connection).toBe(current);
-    expect(errors).toHaveBeenCalledWith('[WebRTC] Failed to get connection stats:', expect.any(Error));
-    vi.restoreAllMocks();
+    expect(logs.lines).toContainEqual({
+      level: 'error',
+      text: '[WebRTC] Failed to get connection stats: gone',
+    });
   });
 });
 
@@ -473,6 +475,7 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
         made.push(config);
         return wrtc(config);
       },
+      logger: logRecorder(),
     });
     live.push(svc);
     svc.initialize(GREAT);
@@ -493,6 +496,7 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
       signalling: () => bus.port(GREAT),
       createConnection: wrtcConnectionFactory(),
       clock,
+      logger: logRecorder(),
     });
     live.push(svc);
     svc.initialize(GREAT);
@@ -535,6 +539,7 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
     const svc = new WebRtcService({
       signalling: () => bus.port(SMALL),
       createConnection: wrtcConnectionFactory(),
+      logger: logRecorder(),
     });
     live.push(svc);
     svc.initialize(SMALL);

@@ -1,6 +1,4 @@
-import { configService } from '../config/configService';
 import { diag, shortKey } from '../platform/diag';
-import { mqttService } from '../signalling/mqttService';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import {
   candidateAddress,
@@ -10,8 +8,9 @@ import {
   orderCandidates,
   readSelectedPath,
 } from './candidates';
-import { buildIceServers, type IceServerEntry } from './iceServers';
+import type { IceServerEntry } from './iceServers';
 import type { SignallingEnvelope, SignallingPort } from './signalling';
+import type { SyncLogger } from '../sync/logger';
 
 export const STUCK_REBUILD_MS = 25000;
 export const DC_HEARTBEAT_MS = 10000;
@@ -65,7 +64,7 @@ export type DataChannelStateListener = (peerKey: string, state: DataChannelState
 
 export interface WebRtcServiceOptions {
   /** The signalling transport; read at each use so the page's MQTT service can be bound late. */
-  signalling?: () => SignallingPort;
+  signalling: () => SignallingPort;
   /** Makes a peer connection (the browser's constructor, or @roamhq/wrtc's in Node). */
   createConnection?: (config: RTCConfiguration) => RTCPeerConnection;
   /** ICE servers for every new connection; tests pass an empty list. */
@@ -73,6 +72,8 @@ export interface WebRtcServiceOptions {
   clock?: Clock;
   /** Period of the send-buffer drain check; real time, since it follows the native buffer. */
   drainPollMs?: number;
+  /** Where this service's own lines go; each device of a test process gets its own. */
+  logger: SyncLogger;
 }
 
 export function mapIceConnectionState(state: string): PeerState {
@@ -229,10 +230,6 @@ export function connectionConfig(iceServers: IceServerEntry[], offering: boolean
   };
 }
 
-function noSignalling(): SignallingPort {
-  throw new Error('WebRTC service has no signalling transport');
-}
-
 function browserConnection(config: RTCConfiguration): RTCPeerConnection {
   const Ctor = (globalThis as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
   if (!Ctor) throw new Error('RTCPeerConnection is not available');
@@ -276,13 +273,15 @@ export class WebRtcService {
   private readonly iceServers: () => IceServerEntry[];
   private readonly clock: Clock;
   private readonly drainPollMs: number;
+  private readonly logger: SyncLogger;
 
-  constructor(options: WebRtcServiceOptions = {}) {
-    this.signalling = options.signalling ?? noSignalling;
+  constructor(options: WebRtcServiceOptions) {
+    this.signalling = options.signalling;
     this.createConnection = options.createConnection ?? browserConnection;
     this.iceServers = options.iceServers ?? (() => []);
     this.clock = options.clock ?? systemClock;
     this.drainPollMs = options.drainPollMs ?? 10;
+    this.logger = options.logger;
   }
 
   // ---------------------------------------------------------------- life cycle
@@ -377,7 +376,7 @@ export class WebRtcService {
       try {
         listener(peerKey, stream);
       } catch (err) {
-        console.error('[WebRTC] mediaStream listener threw:', err);
+        this.logger.error('[WebRTC] mediaStream listener threw:', err);
       }
     }
   }
@@ -458,7 +457,7 @@ export class WebRtcService {
         s: existing.connection.signalingState,
       });
       if (d === 'open' && !this.isDcStale(peerKey)) {
-        console.info(`[WebRTC] Already connected to ${k8(peerKey)}...`);
+        this.logger.info(`[WebRTC] Already connected to ${k8(peerKey)}...`);
         return;
       }
       if (d === 'open') {
@@ -487,7 +486,7 @@ export class WebRtcService {
       }
     }
 
-    console.info(`[WebRTC] Initiating connection to ${k8(peerKey)}...`);
+    this.logger.info(`[WebRTC] Initiating connection to ${k8(peerKey)}...`);
     const pc = this.createPeerConnection(peerKey, true);
     const channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
     this.setupDataChannel(channel, peerKey, pc);
@@ -517,13 +516,13 @@ export class WebRtcService {
         return;
       }
       this.sendDescription(peerKey, entry, offer);
-      console.info(`[WebRTC] Sent offer to ${k8(peerKey)}...`);
+      this.logger.info(`[WebRTC] Sent offer to ${k8(peerKey)}...`);
     } catch (err) {
       if (overtaken()) {
         diag('[DIAG:WebRTC]', 'own offer failed after being overtaken; dropped', k16(peerKey), String(err));
         return;
       }
-      console.error('[WebRTC] Failed to create offer:', err);
+      this.logger.error('[WebRTC] Failed to create offer:', err);
       this.closePeer(peerKey);
       throw err;
     } finally {
@@ -560,7 +559,7 @@ export class WebRtcService {
       this.hbCapablePeers.delete(peerKey);
       this.endOffer(peerKey, entry.connection);
       this.updatePeerState(peerKey, 'closed');
-      console.info(`[WebRTC] Closed connection with ${k8(peerKey)}...`);
+      this.logger.info(`[WebRTC] Closed connection with ${k8(peerKey)}...`);
     }
     if (this.peers.size === 0) this.stopHeartbeat();
   }
@@ -591,9 +590,9 @@ export class WebRtcService {
       await pc.setLocalDescription(offer);
       if (overtaken()) return;
       this.sendDescription(peerKey, entry, offer);
-      console.info(`[WebRTC] Re-offered (reopen DC) to ${k8(peerKey)}...`);
+      this.logger.info(`[WebRTC] Re-offered (reopen DC) to ${k8(peerKey)}...`);
     } catch (err) {
-      if (!overtaken()) console.error('[WebRTC] reopen renegotiation failed:', err);
+      if (!overtaken()) this.logger.error('[WebRTC] reopen renegotiation failed:', err);
     } finally {
       this.endOffer(peerKey, pc);
     }
@@ -625,9 +624,9 @@ export class WebRtcService {
       return;
     try {
       this.signalling().sendOffer(peerKey, sent);
-      console.info(`[WebRTC] Sent pending offer again to ${k8(peerKey)}...`);
+      this.logger.info(`[WebRTC] Sent pending offer again to ${k8(peerKey)}...`);
     } catch (err) {
-      console.warn('[WebRTC] Could not repeat the pending offer:', (err as Error)?.message ?? err);
+      this.logger.warn('[WebRTC] Could not repeat the pending offer:', (err as Error)?.message ?? err);
     }
   }
 
@@ -640,7 +639,7 @@ export class WebRtcService {
   private onLinkLost(peerKey: string, pc: RTCPeerConnection, why: string): void {
     const entry = this.peers.get(peerKey);
     if (!entry || entry.connection !== pc) return;
-    console.info(`[WebRTC] Link to ${k8(peerKey)}... lost (${why}); closing its connection`);
+    this.logger.info(`[WebRTC] Link to ${k8(peerKey)}... lost (${why}); closing its connection`);
     this.closePeer(peerKey);
   }
 
@@ -698,10 +697,10 @@ export class WebRtcService {
     const peerKey = envelope.from;
     const offer = descriptionFrom(envelope.payload, 'offer');
     if (typeof peerKey !== 'string' || !peerKey || !offer) {
-      console.warn('[WebRTC] Ignoring malformed offer');
+      this.logger.warn('[WebRTC] Ignoring malformed offer');
       return;
     }
-    console.info(`[WebRTC] Received offer from ${k8(peerKey)}...`);
+    this.logger.info(`[WebRTC] Received offer from ${k8(peerKey)}...`);
     const entry = this.peers.get(peerKey);
     if (entry && entry.remoteOfferSdp === offer.sdp) {
       // The same offer again (the peer repeats an offer it fears was lost): answer it
@@ -721,7 +720,9 @@ export class WebRtcService {
         // The peer restarted or rebuilt while this connection still looks alive. Set on
         // this one, its offer would only restart DTLS under an SCTP association that
         // belongs to its old connection; answer it from a fresh one.
-        console.info(`[WebRTC] Offer from ${k8(peerKey)}... comes from a new connection; answering afresh`);
+        this.logger.info(
+          `[WebRTC] Offer from ${k8(peerKey)}... comes from a new connection; answering afresh`,
+        );
       }
       if (!dead && !stuck && !renewed) {
         const pc = entry.connection;
@@ -754,7 +755,7 @@ export class WebRtcService {
           entry.isInitiator = false;
         } catch (err) {
           if (this.peers.get(peerKey) !== entry) return;
-          console.error('[WebRTC] PerfectNeg failed, falling back to rebuild:', err);
+          this.logger.error('[WebRTC] PerfectNeg failed, falling back to rebuild:', err);
           this.closePeer(peerKey);
           await this.createResponderConnection(peerKey, offer);
         }
@@ -805,7 +806,7 @@ export class WebRtcService {
       this.sendDescription(peerKey, entry, answer);
     } catch (err) {
       if (this.peers.get(peerKey) !== entry) return;
-      console.error('[WebRTC] Failed to handle offer:', err);
+      this.logger.error('[WebRTC] Failed to handle offer:', err);
       this.closePeer(peerKey);
     }
   }
@@ -814,23 +815,23 @@ export class WebRtcService {
     const peerKey = envelope.from;
     const answer = descriptionFrom(envelope.payload, 'answer');
     if (typeof peerKey !== 'string' || !peerKey || !answer) {
-      console.warn('[WebRTC] Ignoring malformed answer');
+      this.logger.warn('[WebRTC] Ignoring malformed answer');
       return;
     }
     const entry = this.peers.get(peerKey);
     if (!entry) {
-      console.warn(`[WebRTC] No pending connection for ${k8(peerKey)}...`);
+      this.logger.warn(`[WebRTC] No pending connection for ${k8(peerKey)}...`);
       return;
     }
     const pc = entry.connection;
     if (pc.signalingState !== 'have-local-offer') {
-      console.warn(`[WebRTC] Ignoring answer - wrong signaling state: ${pc.signalingState}`);
+      this.logger.warn(`[WebRTC] Ignoring answer - wrong signaling state: ${pc.signalingState}`);
       return;
     }
     if (isFromAnotherConnection(pc.remoteDescription?.sdp, answer.sdp)) {
       // A re-offer on a live connection answered by a new connection of the peer: it
       // restarted, and this connection cannot carry its new one. Start afresh.
-      console.info(`[WebRTC] Answer from ${k8(peerKey)}... comes from a new connection; reconnecting`);
+      this.logger.info(`[WebRTC] Answer from ${k8(peerKey)}... comes from a new connection; reconnecting`);
       this.closePeer(peerKey);
       this.connect(peerKey).catch((err) =>
         diag('[DIAG:WebRTC]', 'reconnect after a new answering connection failed', k16(peerKey), String(err)),
@@ -843,7 +844,7 @@ export class WebRtcService {
       await this.flushIncomingCandidates(peerKey);
     } catch (err) {
       if (this.peers.get(peerKey) !== entry) return;
-      console.error('[WebRTC] Failed to set remote description:', err);
+      this.logger.error('[WebRTC] Failed to set remote description:', err);
       this.closePeer(peerKey);
     }
   }
@@ -912,7 +913,7 @@ export class WebRtcService {
     const connUp = conn !== 'disconnected' && conn !== 'failed' && conn !== 'closed';
     if (!iceUp || !connUp || entry.dataChannel?.readyState !== 'open') return;
     entry.interruptedWhileOpen = false;
-    console.info(`[WebRTC] Connection with ${k8(peerKey)}... recovered; channel still open`);
+    this.logger.info(`[WebRTC] Connection with ${k8(peerKey)}... recovered; channel still open`);
     this.updateDataChannelState(peerKey, 'open');
   }
 
@@ -934,12 +935,12 @@ export class WebRtcService {
         entry.interruptedWhileOpen = false;
       }
       if (pc) this.openChannelsOf(pc).add(channel);
-      console.info(`[WebRTC] Data channel open with ${k8(peerKey)}... (stream ${channel.id})`);
+      this.logger.info(`[WebRTC] Data channel open with ${k8(peerKey)}... (stream ${channel.id})`);
       this.updateDataChannelState(peerKey, 'open');
     };
     channel.onclose = () => {
       if (!owns()) return;
-      console.info(`[WebRTC] Data channel closed with ${k8(peerKey)}... (stream ${channel.id})`);
+      this.logger.info(`[WebRTC] Data channel closed with ${k8(peerKey)}... (stream ${channel.id})`);
       const entry = this.peers.get(peerKey);
       if (pc && entry?.dataChannel === channel) {
         const open = this.openChannelsOf(pc);
@@ -957,7 +958,7 @@ export class WebRtcService {
     };
     channel.onerror = (ev: Event) => {
       if (!owns()) return;
-      console.error(`[WebRTC] Data channel error with ${k8(peerKey)}...:`, ev);
+      this.logger.error(`[WebRTC] Data channel error with ${k8(peerKey)}...:`, ev);
     };
     channel.onmessage = (ev: MessageEvent) => {
       if (!owns()) return;
@@ -990,7 +991,7 @@ export class WebRtcService {
   send(peerKey: string, frame: OutgoingFrame): boolean {
     const channel = this.peers.get(peerKey)?.dataChannel;
     if (!channel || channel.readyState !== 'open') {
-      console.warn(`[WebRTC] Cannot send to ${k8(peerKey)}...: channel not open`);
+      this.logger.warn(`[WebRTC] Cannot send to ${k8(peerKey)}...: channel not open`);
       return false;
     }
     try {
@@ -998,7 +999,7 @@ export class WebRtcService {
       this.lastSend.set(peerKey, { channel, mark });
       return true;
     } catch (err) {
-      console.error('[WebRTC] Failed to send:', err);
+      this.logger.error('[WebRTC] Failed to send:', err);
       return false;
     }
   }
@@ -1095,7 +1096,7 @@ export class WebRtcService {
       try {
         signalling.sendIceCandidate(peerKey, candidatePayload(c));
       } catch (err) {
-        console.warn('[WebRTC] Could not send ICE candidates:', (err as Error)?.message ?? err);
+        this.logger.warn('[WebRTC] Could not send ICE candidates:', (err as Error)?.message ?? err);
         return;
       }
     }
@@ -1143,7 +1144,7 @@ export class WebRtcService {
     try {
       report = await pc.getStats();
     } catch (err) {
-      console.error('[WebRTC] Failed to get connection stats:', err);
+      this.logger.error('[WebRTC] Failed to get connection stats:', err);
       return;
     }
     const path = readSelectedPath(report);
@@ -1160,7 +1161,7 @@ export class WebRtcService {
     }
     if (path.selected.local.type !== 'relay') return;
     if (this.peers.get(peerKey)?.connection !== pc) return;
-    console.error('[WebRTC] ❌ TURN relay detected — disconnecting (privacy violation)');
+    this.logger.error('[WebRTC] ❌ TURN relay detected — disconnecting (privacy violation)');
     this.disconnect(peerKey);
   }
 
@@ -1184,7 +1185,7 @@ export class WebRtcService {
           sdpMLineIndex: c.sdpMLineIndex ?? null,
         });
       } catch (err) {
-        console.warn('[WebRTC] screen-receive candidate not sent:', (err as Error)?.message ?? err);
+        this.logger.warn('[WebRTC] screen-receive candidate not sent:', (err as Error)?.message ?? err);
       }
     };
     pc.oniceconnectionstatechange = () => {
@@ -1235,17 +1236,10 @@ export class WebRtcService {
         sdpMLineIndex: init.sdpMLineIndex ?? null,
       });
     } catch (err) {
-      console.warn(
+      this.logger.warn(
         '[WebRTC] screen-receive connection: addIceCandidate failed:',
         (err as Error)?.message ?? err,
       );
     }
   }
 }
-
-/** The page's one WebRTC service, over the page's MQTT service and configuration. */
-export const webRtcService = new WebRtcService({
-  signalling: () => mqttService,
-  createConnection: browserConnection,
-  iceServers: () => buildIceServers(configService.environment),
-});
