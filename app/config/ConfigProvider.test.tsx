@@ -68,7 +68,7 @@ describe('useConfig', () => {
     const { result } = renderHook(() => useConfig(), { wrapper: wrap() });
     expect(result.current.brand).toBe(defaultBrandConfig);
     expect(result.current.features).toBe(defaultFeatureFlags);
-    expect(result.current.environment).toBe(activeEnvironment);
+    expect(result.current.environment).toBe(activeEnvironment());
   });
 
   it('one environment override keeps every other value; a list replaces the built-in one', () => {
@@ -78,10 +78,10 @@ describe('useConfig', () => {
       }),
     });
     const env = result.current.environment;
-    expect(env.ui.navigation).toEqual({ ...activeEnvironment.ui.navigation, showBackButton: false });
-    expect(env.ui.safeArea).toEqual(activeEnvironment.ui.safeArea);
+    expect(env.ui.navigation).toEqual({ ...activeEnvironment().ui.navigation, showBackButton: false });
+    expect(env.ui.safeArea).toEqual(activeEnvironment().ui.safeArea);
     expect(env.api.stunServers).toEqual(['stun:x']);
-    expect(env.api.baseUrl).toBe(activeEnvironment.api.baseUrl);
+    expect(env.api.baseUrl).toBe(activeEnvironment().api.baseUrl);
   });
 
   it('flags, API addresses and the environment name', () => {
@@ -95,8 +95,8 @@ describe('useConfig', () => {
       c.isFeatureEnabled('none.on'),
     ]).toEqual([true, false, false]);
     expect(c.getApiUrl('devices')).toBe(c.getApiUrl('/devices'));
-    expect(c.getApiUrl('')).toBe(activeEnvironment.api.baseUrl);
-    expect(c.getMqttUrl()).toBe(activeEnvironment.api.mqttUrl);
-    expect(c.isProduction).toBe(activeEnvironment.name === 'production');
+    expect(c.getApiUrl('')).toBe(activeEnvironment().api.baseUrl);
+    expect(c.getMqttUrl()).toBe(activeEnvironment().api.mqttUrl);
+    expect(c.isProduction).toBe(activeEnvironment().name === 'production');
   });
 });

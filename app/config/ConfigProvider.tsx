@@ -24,20 +24,26 @@ export interface ConfigContextValue {
   isProduction: boolean;
 }
 
-const builtIn: AppConfig = {
-  brand: defaultBrandConfig,
-  features: defaultFeatureFlags,
-  environment: activeEnvironment,
-};
+let builtInConfig: AppConfig | null = null;
+
+function builtIn(): AppConfig {
+  builtInConfig ??= {
+    brand: defaultBrandConfig,
+    features: defaultFeatureFlags,
+    environment: activeEnvironment(),
+  };
+  return builtInConfig;
+}
 
 export function buildAppConfig(overrides?: ConfigOverrides | null): AppConfig {
-  if (!overrides) return builtIn;
+  const built = builtIn();
+  if (!overrides) return built;
   return {
-    brand: overrides.brand ? deepMerge(builtIn.brand, overrides.brand) : builtIn.brand,
-    features: overrides.features ? deepMerge(builtIn.features, overrides.features) : builtIn.features,
+    brand: overrides.brand ? deepMerge(built.brand, overrides.brand) : built.brand,
+    features: overrides.features ? deepMerge(built.features, overrides.features) : built.features,
     environment: overrides.environment
-      ? deepMerge(builtIn.environment, overrides.environment)
-      : builtIn.environment,
+      ? deepMerge(built.environment, overrides.environment)
+      : built.environment,
   };
 }
 

@@ -174,6 +174,19 @@ describe('ConfigService', () => {
     expect(service.getMqttUrl()).toBe(LOCAL_STACK.mqttUrl);
   });
 
+  it('loading the module decides and logs nothing; the page instance does both at its first use', async () => {
+    vi.resetModules();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      const fresh = await import('./configService');
+      expect(info).not.toHaveBeenCalled();
+      expect(fresh.configService.environment).toBe(fresh.activeEnvironment());
+      expect(info.mock.calls).toEqual([['[ConfigService] Initialized with config:', 'Dravik']]);
+    } finally {
+      info.mockRestore();
+    }
+  });
+
   it('the page instance of a test build serves the test preset: loopback addresses, no STUN', () => {
     expect(configService.environment.name).toBe('test');
     expect(getApiUrl()).toBe(LOCAL_STACK.apiBaseUrl);

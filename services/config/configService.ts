@@ -280,8 +280,16 @@ export function resolveEnvironment(vars: BuildVariables = buildVariables): Envir
   return preset;
 }
 
-/** The environment this page was built for, chosen once when the page loads. */
-export const activeEnvironment: EnvironmentConfig = resolveEnvironment();
+let chosenEnvironment: EnvironmentConfig | null = null;
+
+/**
+ * The environment this page was built for: chosen from the build variables on first
+ * use (not when the module loads), then the same record for the life of the page.
+ */
+export function activeEnvironment(): EnvironmentConfig {
+  chosenEnvironment ??= resolveEnvironment();
+  return chosenEnvironment;
+}
 
 /**
  * STUN URLs for a peer connection: the relay's host and port used as a STUN server
@@ -296,29 +304,30 @@ export function stunUrlsOf(environment: EnvironmentConfig): string[] {
 }
 
 export interface ConfigServiceOptions {
-  /** The environment to serve instead of `activeEnvironment` (tests, second devices). */
+  /** The environment to serve instead of `activeEnvironment()` (tests, second devices). */
   environment?: EnvironmentConfig;
   /** Read at initialisation; merged over the environment (the browser-test hook). */
   runtimeEnvironment?: () => DeepPartial<EnvironmentConfig> | null | undefined;
-  logger?: Pick<Console, 'info'>;
+  logger: Pick<Console, 'info'>;
 }
 
 export class ConfigService {
   private _config: AppConfig | null = null;
   private _initialized = false;
-  private readonly baseEnvironment: EnvironmentConfig;
+  private readonly givenEnvironment: EnvironmentConfig | null;
   private readonly runtimeEnvironment?: ConfigServiceOptions['runtimeEnvironment'];
   private readonly logger: Pick<Console, 'info'>;
 
-  constructor(options: ConfigServiceOptions = {}) {
-    this.baseEnvironment = options.environment ?? activeEnvironment;
+  constructor(options: ConfigServiceOptions) {
+    this.givenEnvironment = options.environment ?? null;
     this.runtimeEnvironment = options.runtimeEnvironment;
-    this.logger = options.logger ?? console;
+    this.logger = options.logger;
   }
 
   initialize(overrides?: ConfigOverrides): void {
     if (this._initialized) return;
-    let environment = this.baseEnvironment;
+    // The environment is decided here, on first use, so loading the module decides and logs nothing.
+    let environment = this.givenEnvironment ?? activeEnvironment();
     const runtime = this.runtimeEnvironment?.();
     if (isPlainRecord(runtime)) environment = deepMerge(environment, runtime);
     const defaults: AppConfig = { brand: defaultBrandConfig, features: defaultFeatureFlags, environment };
@@ -425,9 +434,14 @@ declare global {
   var skerrowTestEnvironment: DeepPartial<EnvironmentConfig> | undefined;
 }
 
-/** The page's one configuration service. */
+/**
+ * The page's one configuration service. It stays beside its class because the page's
+ * account client and MQTT service read it from below the page engine; making it
+ * decides nothing: the environment is chosen and logged at its first use.
+ */
 export const configService = new ConfigService({
-  runtimeEnvironment: buildVariables.MODE === 'test' ? () => globalThis.skerrowTestEnvironment : undefined,
+  runtimeEnvironment: () => (buildVariables.MODE === 'test' ? globalThis.skerrowTestEnvironment : undefined),
+  logger: console,
 });
 
 export function getApiUrl(path?: string): string {

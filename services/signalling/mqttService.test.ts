@@ -277,7 +277,7 @@ describe('connect', () => {
       apiBase: () => 'http://account.test',
     });
     // The build's own value, unchanged.
-    expect(svc.brokerConfig.broker).toBe(activeEnvironment.api.mqttUrl);
+    expect(svc.brokerConfig.broker).toBe(activeEnvironment().api.mqttUrl);
     // Given after the service was made, as a test's broker on a free port is.
     const undo = configService.overrideEnvironment({ api: { mqttUrl: 'ws://127.0.0.1:40123/skerrow-mqtt' } });
     try {
