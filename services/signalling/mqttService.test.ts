@@ -38,6 +38,8 @@ interface Harness {
   answer: { current: () => Promise<Response> };
   settings: Map<string, string>;
   events: Array<[string, unknown]>;
+  /** Resolves with the next client the service makes. */
+  nextClient(): Promise<FakeMqttClient>;
 }
 
 /** A fetch answer that settles in microtasks (the real one needs the event loop to turn). */
@@ -59,8 +61,13 @@ function harness(
   const answer = { current: tokenAnswer() };
   const settings = new Map<string, string>();
   const events: Array<[string, unknown]> = [];
+  const waiting: Array<(c: FakeMqttClient) => void> = [];
   const svc = testMqttService({
-    createClient: factory,
+    createClient: (brokerUrl, options) => {
+      const client = factory(brokerUrl, options) as FakeMqttClient;
+      for (const resolve of waiting.splice(0)) resolve(client);
+      return client;
+    },
     localStorage: () => storage,
     fetch: () =>
       (async (u: string, init: RequestInit) => {
@@ -75,7 +82,22 @@ function harness(
     logger,
     dispatchEvent: (name, detail) => events.push([name, detail]),
   });
-  return { svc, clients, storage, logger, fetchCalls, answer, settings, events };
+  const nextClient = () => new Promise<FakeMqttClient>((resolve) => waiting.push(resolve));
+  return { svc, clients, storage, logger, fetchCalls, answer, settings, events, nextClient };
+}
+
+/**
+ * The broker token that a connect attempt hands the broker (the client's password),
+ * or null when the attempt got none and made no client; the connection is closed again.
+ */
+async function tokenOfConnect(h: Harness): Promise<string | null> {
+  const attempt = h.svc.connect(OWN, false, ACCT);
+  const client = await Promise.race([h.nextClient(), attempt.then(() => null)]);
+  if (!client) return null;
+  client.connack();
+  await attempt;
+  h.svc.disconnect();
+  return client.options.password ?? null;
 }
 
 /** Lets awaited work (digest, fetch, JSON) run without moving the clock. */
@@ -103,7 +125,7 @@ afterEach(() => {
 describe('broker token', () => {
   it('asks the account service with the key hash and the server device id, and caches the answer', async () => {
     const h = harness();
-    expect(await h.svc._fetchMqttToken(OWN)).toBe('tok-1');
+    expect(await tokenOfConnect(h)).toBe('tok-1');
     expect(h.fetchCalls).toHaveLength(1);
     const { url: u, init } = h.fetchCalls[0];
     expect(u).toBe('http://account.test/skerrow/auth/mqtt/token');
@@ -114,20 +136,27 @@ describe('broker token', () => {
       pubkeyHash: digest.toString('hex').slice(0, 32),
       device_id: 'dev-1',
     });
-    expect(h.svc._mqttTokenExpiresAt).toBe(Math.floor((T0 + 3_600_000) / 1000) * 1000);
     expect(h.logger.has('[MQTT] JWT token acquired, expires: 2027-', 'info')).toBe(true);
+    // The expiry is kept in whole seconds: the token serves until the refresh margin before it.
+    const expiresAt = Math.floor((T0 + 3_600_000) / 1000) * 1000;
+    vi.setSystemTime(expiresAt - TOKEN_REFRESH_MARGIN_MS - 1);
+    expect(await tokenOfConnect(h)).toBe('tok-1');
+    expect(h.fetchCalls).toHaveLength(1);
+    vi.setSystemTime(expiresAt - TOKEN_REFRESH_MARGIN_MS);
+    await tokenOfConnect(h);
+    expect(h.fetchCalls).toHaveLength(2);
   });
 
   it('reuses a token with more than the refresh margin left, and replaces one with less', async () => {
     const h = harness();
     h.answer.current = tokenAnswer('tok-1', TOKEN_REFRESH_MARGIN_MS + 2000);
-    await h.svc._fetchMqttToken(OWN);
+    await tokenOfConnect(h);
     vi.setSystemTime(T0 + 1000);
-    expect(await h.svc._fetchMqttToken(OWN)).toBe('tok-1');
+    expect(await tokenOfConnect(h)).toBe('tok-1');
     expect(h.fetchCalls).toHaveLength(1);
     vi.setSystemTime(T0 + 2000);
     h.answer.current = tokenAnswer('tok-2');
-    expect(await h.svc._fetchMqttToken(OWN)).toBe('tok-2');
+    expect(await tokenOfConnect(h)).toBe('tok-2');
     expect(h.fetchCalls).toHaveLength(2);
   });
 
@@ -148,7 +177,7 @@ describe('broker token', () => {
   ])('%s gives no token and a 60 s cooldown', async (_what, answer, line) => {
     const h = harness();
     h.answer.current = answer as () => Promise<Response>;
-    expect(await h.svc._fetchMqttToken(OWN)).toBeNull();
+    expect(await tokenOfConnect(h)).toBeNull();
     expect(h.logger.has(line, 'error')).toBe(true);
     expect(h.svc.getHealthInfo().tokenFailed).toBe(true);
     // During the cooldown connect returns at once and leaves the state alone.
@@ -165,13 +194,13 @@ describe('broker token', () => {
     // After the cooldown the next request goes out.
     vi.setSystemTime(Date.now() + 60_000);
     h.answer.current = tokenAnswer();
-    expect(await h.svc._fetchMqttToken(OWN)).toBe('tok-1');
+    expect(await tokenOfConnect(h)).toBe('tok-1');
   });
 
   it('without a JWT in the session record: no request, cooldown', async () => {
     const h = harness();
     h.storage.setItem('skerrow_session', '{not json');
-    expect(await h.svc._fetchMqttToken(OWN)).toBeNull();
+    expect(await tokenOfConnect(h)).toBeNull();
     expect(h.fetchCalls).toHaveLength(0);
     expect(h.logger.has('[MQTT] No user JWT in session, cannot fetch MQTT token')).toBe(true);
     expect(h.svc.getHealthInfo().tokenFailed).toBe(true);
@@ -179,7 +208,7 @@ describe('broker token', () => {
 
   it('waits up to 15 s for the unlock marker, also in the settings table, without a cooldown when it never comes', async () => {
     const h = harness(signedInStorage({ jwt: 'j', serverDeviceId: 'd', pinHash: null }));
-    const late = h.svc._fetchMqttToken(OWN);
+    const late = tokenOfConnect(h);
     await vi.advanceTimersByTimeAsync(4000);
     expect(h.fetchCalls).toHaveLength(0);
     h.settings.set('vesk_pin_hash', 'from-db');
@@ -189,7 +218,7 @@ describe('broker token', () => {
     expect(h.logger.has('vesk_pin_hash appeared after 5s (settings)', 'error')).toBe(true);
 
     const none = harness(signedInStorage({ jwt: 'j', serverDeviceId: 'd', pinHash: null }));
-    const p = none.svc._fetchMqttToken(OWN);
+    const p = tokenOfConnect(none);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await p).toBeNull();
     expect(none.logger.has('[MQTT] _fetchMqttToken: no vesk_pin_hash after 15s wait, aborting')).toBe(true);
@@ -199,7 +228,7 @@ describe('broker token', () => {
   it('waits up to 15 s for the server device id, then gives up with a cooldown', async () => {
     const h = harness(signedInStorage({ jwt: 'j', serverDeviceId: '' }));
     h.storage.removeItem('skerrow_device_id');
-    const p = h.svc._fetchMqttToken(OWN);
+    const p = tokenOfConnect(h);
     await vi.advanceTimersByTimeAsync(2000);
     h.storage.setItem('skerrow_device_id', 'dev-late');
     await vi.advanceTimersByTimeAsync(1000);
@@ -209,7 +238,7 @@ describe('broker token', () => {
 
     h.storage.removeItem('skerrow_device_id');
     h.svc.dropCachedToken();
-    const q = h.svc._fetchMqttToken(OWN);
+    const q = tokenOfConnect(h);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await q).toBeNull();
     expect(h.logger.has('no skerrow_device_id after 15s, aborting (will retry)')).toBe(true);
@@ -227,7 +256,7 @@ describe('broker token', () => {
     h.clients[0].refuse(code);
     await expect(p).rejects.toThrow('Connection refused');
     expect(h.svc.getState()).toBe('disconnected');
-    expect(h.svc._mqttToken).toBe(dropped ? null : 'tok-1');
+    // Whether the cached token was dropped shows in the next attempt: a new request, or the old token.
     h.answer.current = tokenAnswer('tok-2');
     void h.svc.connect(OWN, false, ACCT);
     await flush();

@@ -309,8 +309,8 @@ describe('leaving the broker', () => {
     await expect.poll(() => lists.at(-1)).toEqual([a.serverId]);
     // Its cached token is dead at the broker, and dropped when refused...
     await expect(b.mqtt.forceReconnect()).rejects.toThrow(/Not authorized/);
-    expect(b.mqtt._mqttToken).toBeNull();
-    // ...and its session went with the device: no new token, so no connection.
+    // ...so the next attempt asks for a new one instead of offering the dead token again,
+    // and its session went with the device: no new token, so no connection.
     await b.mqtt.forceReconnect();
     expect(b.mqtt.getState()).toBe('disconnected');
     expect(b.logger.has('[MQTT] Token fetch failed: HTTP 401')).toBe(true);
