@@ -4,6 +4,7 @@ import { useAuth } from '@services/account/useAuth';
 import { pairwiseSessionEngine } from '@services/crypto/sessions/pageEngine';
 import { useCrypto } from '@services/crypto/sessions/useCrypto';
 import {
+  mqttService,
   nativeScreenSenderService,
   pageEngineParts,
   peerSync,
@@ -23,7 +24,7 @@ export function pageAppEngine(): AppEngine {
   engine ??= {
     useAuth: () => useAuth(),
     useCrypto: () => useCrypto(),
-    useDevicePresence: (devices, currentDeviceId) => useDevicePresence(devices, currentDeviceId),
+    useDevicePresence: (devices, currentDeviceId) => useDevicePresence(devices, currentDeviceId, mqttService),
     parts: pageEngineParts(),
     identity: { vault: keyEncryption, crypto: pairwiseSessionEngine, logger: consoleLogger },
     getEncryptionKey: () => keyEncryption.getEncryptionKey(),

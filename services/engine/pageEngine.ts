@@ -33,6 +33,9 @@ import { PeerHealth } from '../transport/peerHealth';
 import { WebRtcService } from '../transport/webRtcService';
 import { signallingPart, type EngineParts } from './bootstrap';
 
+/** Made beside its class (the group keys signal through it); handed out here with the rest. */
+export { mqttService };
+
 export const webRtcService = new WebRtcService({
   signalling: () => mqttService,
   iceServers: () => buildIceServers(configService.environment),

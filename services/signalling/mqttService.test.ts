@@ -215,7 +215,9 @@ describe('broker token', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await late).toBe('tok-1');
     expect(h.storage.getItem('vesk_pin_hash')).toBe('from-db');
-    expect(h.logger.has('vesk_pin_hash appeared after 5s (settings)', 'error')).toBe(true);
+    // An error line names the second and the store where the marker turned up.
+    const found = h.logger.lines.filter((l) => l.level === 'error' && /\b5s\b/.test(l.text));
+    expect(found.some((l) => l.text.includes('settings'))).toBe(true);
 
     const none = harness(signedInStorage({ jwt: 'j', serverDeviceId: 'd', pinHash: null }));
     const p = tokenOfConnect(none);

@@ -139,16 +139,16 @@ export interface MqttServiceOptions {
   createClient?: MqttClientFactory;
   brokerConfig?: Partial<MqttBrokerConfig>;
   /** The account service's API base, without a trailing slash. */
-  apiBase?: () => string;
+  apiBase: () => string;
   fetch?: () => typeof fetch;
   localStorage?: () => Storage | undefined;
   /** Settings-table read (the settings mirror). */
-  getSetting?: (key: string) => Promise<string | null>;
+  getSetting: (key: string) => Promise<string | null>;
   /** The stored local device id, for the client id. */
-  getDeviceIdSync?: () => string | null;
+  getDeviceIdSync: () => string | null;
   clock?: Partial<MqttClock>;
   sha256Hex?: (text: string) => Promise<string>;
-  logger?: MqttLogger;
+  logger: MqttLogger;
   /** Raises a page event (the kick signal); by default a CustomEvent on the page. */
   dispatchEvent?: (name: string, detail: unknown) => void;
 }
@@ -214,18 +214,18 @@ export class MqttService {
   private readonly logger: MqttLogger;
   private readonly raiseEvent: (name: string, detail: unknown) => void;
 
-  constructor(options: MqttServiceOptions = {}) {
+  constructor(options: MqttServiceOptions) {
     this.createClient = options.createClient ?? browserMqttClientFactory;
     this.brokerOverrides = { ...options.brokerConfig };
-    this.apiBase = options.apiBase ?? (() => getApiUrl());
+    this.apiBase = options.apiBase;
     const givenFetch = options.fetch;
     this.fetchImpl = givenFetch ?? (() => globalThis.fetch.bind(globalThis));
     this.storage = options.localStorage ?? (() => globalThis.localStorage);
-    this.readSetting = options.getSetting ?? dbGetSetting;
-    this.localDeviceId = options.getDeviceIdSync ?? storedDeviceId;
+    this.readSetting = options.getSetting;
+    this.localDeviceId = options.getDeviceIdSync;
     this.clock = { ...systemClock, ...options.clock };
     this.sha256Hex = options.sha256Hex ?? webCryptoSha256Hex;
-    this.logger = options.logger ?? console;
+    this.logger = options.logger;
     this.raiseEvent = options.dispatchEvent ?? defaultDispatch;
   }
 
@@ -985,5 +985,14 @@ export class MqttService {
   }
 }
 
-/** The page's one signalling service. */
-export const mqttService = new MqttService();
+/**
+ * The page's one signalling service, over the page's configuration, settings table
+ * and stored device id. It stays beside its class because the group-key service,
+ * whose page instance the file transfer reads, signals through it.
+ */
+export const mqttService = new MqttService({
+  apiBase: () => getApiUrl(),
+  getSetting: dbGetSetting,
+  getDeviceIdSync: storedDeviceId,
+  logger: console,
+});

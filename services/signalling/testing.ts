@@ -2,6 +2,7 @@
 // service for tests without module mocks.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { getApiUrl } from '../config/configService';
 import { MemoryStorage } from '../platform/webStorage';
 import { nodeMqttClientFactory } from './nodeClient';
 import type { MqttClientFactory, MqttClientPort, MqttConnectOptions, MqttPublishOptions } from './mqttPort';
@@ -145,9 +146,13 @@ export function signedInStorage(device: SignedInDevice): MemoryStorage {
   return storage;
 }
 
-/** A service with quiet logs and no settings table, plus the given collaborators. */
-export function testMqttService(options: MqttServiceOptions = {}): MqttService {
+/**
+ * A service with quiet logs, no settings table, no stored device id and the test
+ * build's account service address, plus the given collaborators.
+ */
+export function testMqttService(options: Partial<MqttServiceOptions> = {}): MqttService {
   return new MqttService({
+    apiBase: () => getApiUrl(),
     logger: new CapturingLogger(),
     getSetting: async () => null,
     getDeviceIdSync: () => null,
@@ -158,7 +163,7 @@ export function testMqttService(options: MqttServiceOptions = {}): MqttService {
   });
 }
 
-export interface BrokerTestServiceOptions extends MqttServiceOptions {
+export interface BrokerTestServiceOptions extends Partial<MqttServiceOptions> {
   /** The gateway's URL (`startBroker().wsUrl`). */
   wsUrl: string;
   /** A broker token for the device (`startBroker().provisionDevice(...)`), answered without an account service. */

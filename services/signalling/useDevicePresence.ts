@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RegisteredDevice } from '../account/auth';
 import { diag, shortKey } from '../platform/diag';
 import { ConnectionState } from './messageTypes';
-import { mqttService, type PresenceListener, type StateListener } from './mqttService';
+import type { PresenceListener, StateListener } from './mqttService';
 
 export type PresenceMap = Record<string, boolean>;
 
@@ -22,7 +22,7 @@ export interface PresenceSource {
 export function useDevicePresence(
   devices: Pick<RegisteredDevice, 'id' | 'pubkey'>[],
   currentDeviceId: string | null,
-  service: PresenceSource = mqttService,
+  service: PresenceSource,
 ): PresenceMap {
   const [presence, setPresence] = useState<PresenceMap>({});
   const [connected, setConnected] = useState(false);
