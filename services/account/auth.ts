@@ -8,6 +8,7 @@ import { getApiUrl } from '../config/configService';
 import { buildClientLabel, buildDeviceLabel, computeDeviceFingerprint } from '../device/deviceId';
 import { keyEncryption } from '../vault/keyEncryption';
 import { signRegistrationChallenge, type RegistrationSigner } from './registrationProof';
+import { isRecord, nonEmptyText } from '../common/guards';
 
 export const SESSION_KEY = 'skerrow_session';
 export const DEVICE_ID_KEY = 'skerrow_device_id';
@@ -120,14 +121,6 @@ function bodyOf(answer: HttpAnswer): any {
   } catch {
     throw new BadAnswer('answer is not JSON');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function base64UrlToText(piece: string): string {
@@ -524,8 +517,8 @@ export class AuthClient {
       if (isRecord(answer) && answer.ok === true) {
         return {
           ok: true,
-          email: answer.email,
-          client_label: answer.client_label ?? null,
+          email: answer.email as string,
+          client_label: (answer.client_label ?? null) as string | null,
           confirmed: Boolean(answer.confirmed),
         };
       }

@@ -3,7 +3,8 @@
 // Ed25519 identity key. The signed text names its purpose and the key, so such a
 // signature can never pass for a pre-key signature or for a proof of another key.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base64Decode, base64Encode, utf8, wipe } from '../crypto/core/bytes';
+import { base64ToBytes, bytesToBase64 } from '../common/base64';
+import { utf8, wipe } from '../crypto/core/bytes';
 
 const CONTEXT = 'Skerrow device registration v1';
 
@@ -32,14 +33,14 @@ export async function signRegistrationChallenge(
   challenge: string,
   pubkey: string,
 ): Promise<string> {
-  return base64Encode(await signer(registrationProofMessage(challenge, pubkey)));
+  return bytesToBase64(await signer(registrationProofMessage(challenge, pubkey)));
 }
 
 /** Whether `proof` is the key's signature over the challenge; false for anything malformed. */
 export function verifyRegistrationProof(pubkey: string, challenge: string, proof: string): boolean {
   try {
-    const key = base64Decode(pubkey);
-    const signature = base64Decode(proof);
+    const key = base64ToBytes(pubkey);
+    const signature = base64ToBytes(proof);
     if (key.length !== 32 || signature.length !== 64) return false;
     return ed25519.verify(signature, registrationProofMessage(challenge, pubkey), key, { zip215: false });
   } catch {

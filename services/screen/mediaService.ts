@@ -3,10 +3,12 @@
  * connection as send-only media tuned for screen content, and keeps the stream each
  * device sends us, telling listeners when one starts and ends.
  */
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { systemClock, type Clock, type TimerHandle } from '../transport/clock';
 import { webRtcService } from '../transport/webRtcService';
-import { errorMessage, fmt, readStats, type StatsRecord } from './stats';
+import { fmt, readStats, type StatsRecord } from './stats';
+import { errorMessage } from '../common/errorMessage';
 
 export const VIDEO_MAX_BITRATE = 2_000_000;
 export const VIDEO_MAX_FRAMERATE = 24;

@@ -4,7 +4,8 @@
  */
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { mqttService } from '../signalling/mqttService';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { isRelayCandidate } from '../transport/candidates';
 import {
   orvaneDisplayPlugin,
@@ -21,7 +22,7 @@ import {
   type ScreenShareOfferPayload,
   type ScreenSignalling,
 } from './screenShareService';
-import { errorMessage } from './stats';
+import { errorMessage } from '../common/errorMessage';
 
 export const NATIVE_SEND_UNSUPPORTED = 'Native screen send not supported on this platform';
 

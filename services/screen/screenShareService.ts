@@ -5,13 +5,15 @@
  * with a dedicated receive-only connection ("dedicated").
  */
 import { getCurrentSession, listDevices } from '../account/auth';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { mqttService } from '../signalling/mqttService';
 import { systemClock, type Clock, type TimerHandle } from '../transport/clock';
 import { readSelectedPath } from '../transport/candidates';
 import { webRtcService } from '../transport/webRtcService';
 import { mediaService } from './mediaService';
-import { errorMessage, fmt, readStats, type StatsRecord } from './stats';
+import { fmt, readStats, type StatsRecord } from './stats';
+import { errorMessage } from '../common/errorMessage';
 
 export const SCREEN_SHARE_OFFER = 'screen_share_offer';
 export const SCREEN_SHARE_ANSWER = 'screen_share_answer';

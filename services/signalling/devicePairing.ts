@@ -14,6 +14,8 @@ import { fromBase64 as coreFromBase64, toBase64 as coreToBase64 } from '../crypt
 import type { CryptoOperations, PreKeyBundleData } from '../crypto/sessions/pairwiseSessions';
 import { MessageType, type SignallingEnvelope } from './messageTypes';
 import { mqttService, type MessageListener } from './mqttService';
+import { errorMessage } from '../common/errorMessage';
+import { shortKey } from '../common/shortKey';
 
 /** The App root hands over the operations of `CryptoState` as they are. */
 export interface PairingHandlers {
@@ -54,8 +56,7 @@ export interface DevicePairingOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-const peerLabel = (key: string) => `${key.slice(0, 12)}...`;
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const peerLabel = (key: string) => `${shortKey(key, 12)}...`;
 
 export class DevicePairing {
   private handlers: PairingHandlers | null = null;
@@ -126,7 +127,7 @@ export class DevicePairing {
       this.signalling().sendToUser(to, type, payload);
       return true;
     } catch (err) {
-      this.logger.warn('[DevicePairing] sendToUser deferred (MQTT not ready):', errText(err));
+      this.logger.warn('[DevicePairing] sendToUser deferred (MQTT not ready):', errorMessage(err));
       return false;
     }
   }

@@ -7,7 +7,8 @@
 import { configService, getApiUrl, LOCAL_STACK } from '../config/configService';
 import { getSetting as dbGetSetting } from '../db/database';
 import { getDeviceIdSync as storedDeviceId } from '../device/deviceId';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import {
   BROADCAST_TOPIC,
   ConnectionState,
@@ -30,6 +31,7 @@ import {
   type MqttClientPort,
   type MqttConnectOptions,
 } from './mqttPort';
+import { errorMessage } from '../common/errorMessage';
 
 export interface MqttBrokerConfig {
   broker: string;
@@ -163,8 +165,6 @@ function defaultDispatch(name: string, detail: unknown) {
   if (typeof target.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
   target.dispatchEvent(new CustomEvent(name, { detail }));
 }
-
-const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 interface Attempt {
   promise: Promise<void>;
@@ -543,7 +543,7 @@ export class MqttService {
     try {
       client = this.createClient(url, options);
     } catch (err) {
-      this.logger.error('[MQTT] Error:', errMessage(err));
+      this.logger.error('[MQTT] Error:', errorMessage(err));
       this.setState(ConnectionState.ERROR);
       this.settle(attempt, err instanceof Error ? err : new Error(String(err)));
       return;
@@ -659,7 +659,7 @@ export class MqttService {
           finish();
         });
       } catch (err) {
-        this.logger.warn('[MQTT] gracefulShutdown publish threw:', errMessage(err));
+        this.logger.warn('[MQTT] gracefulShutdown publish threw:', errorMessage(err));
         finish();
       }
     });
@@ -667,7 +667,7 @@ export class MqttService {
       this._teardown();
       this.publicKeyBase64 = null;
     } catch (err) {
-      this.logger.warn('[MQTT] gracefulShutdown teardown threw:', errMessage(err));
+      this.logger.warn('[MQTT] gracefulShutdown teardown threw:', errorMessage(err));
     }
   }
 
@@ -854,7 +854,7 @@ export class MqttService {
     if (this.subscribedPresenceTopics.has(topic)) return;
     client.subscribe(topic, { qos: 1 }, (err) => {
       if (err) {
-        diag('[DIAG:presence] SUBSCRIBE FAILED', shortKey(deviceKey, 12), errMessage(err));
+        diag('[DIAG:presence] SUBSCRIBE FAILED', shortKey(deviceKey, 12), errorMessage(err));
         return;
       }
       // A teardown since then replaced the client; its subscriptions are gone.

@@ -12,7 +12,8 @@ import { diag } from '../platform/diag';
 import { requestRepairWith as pairingRequestRepairWith } from '../signalling/devicePairing';
 import { mqttService } from '../signalling/mqttService';
 import { clearOutboxForPeer as outboxClearForPeer } from '../transport/outbox';
-import { errorMessage, head } from './encoding';
+import { errorMessage } from '../common/errorMessage';
+import { shortKey } from '../common/shortKey';
 import { myDevicesGroup, type EncryptForPeer } from './groupKeys';
 import { consoleLogger, type SyncLogger } from './logger';
 import {
@@ -70,7 +71,10 @@ export function makeRequestMissingGroupKey(
       request = Promise.reject(err);
     }
     request.catch((err) => {
-      diag('[DIAG:recv]', `REQUEST group-key send failed keyId=${head(keyId, 12)} err=${errorMessage(err)}`);
+      diag(
+        '[DIAG:recv]',
+        `REQUEST group-key send failed keyId=${shortKey(keyId, 12)} err=${errorMessage(err)}`,
+      );
     });
   };
 }
@@ -104,7 +108,7 @@ export function makeDeviceRevokedListener(
           '[App] Cleared',
           cleared,
           'outbox messages + disconnected revoked peer',
-          head(revoked, 16),
+          shortKey(revoked, 16),
         );
       }
     } catch (err) {

@@ -1,6 +1,8 @@
 import * as database from '../db/database';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { systemClock, type Clock } from './clock';
+import { errorMessage } from '../common/errorMessage';
 
 export const OUTBOX_WARN_ROWS = 500;
 export const CONNECT_FAILS_BEFORE_COOLDOWN = 3;
@@ -51,10 +53,6 @@ export interface OutboxOptions {
   localStorage?: () => Storage | null | undefined;
   clock?: Clock;
   randomUUID?: () => string;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function outboxMessageType(frame: string): string {
@@ -181,7 +179,7 @@ export class Outbox {
       attempt = Promise.reject(err);
     }
     attempt.catch((err) => {
-      diag('[DIAG:p2pSend]', `connect ${shortKey(peerKey, 16)} rejected:`, message(err));
+      diag('[DIAG:p2pSend]', `connect ${shortKey(peerKey, 16)} rejected:`, errorMessage(err));
       this.noteConnectFailure();
     });
   }
@@ -203,7 +201,7 @@ export class Outbox {
         createdAt: createdAt ?? this.nextCreatedAt(),
       });
     } catch (err) {
-      console.error('[p2pSend] Failed to persist outbox message:', message(err));
+      console.error('[p2pSend] Failed to persist outbox message:', errorMessage(err));
     }
   }
 
@@ -235,7 +233,7 @@ export class Outbox {
     try {
       rows = await store.getPendingMessagesForRecipient(peerKey);
     } catch (err) {
-      console.error('[p2pSend] Failed to read outbox:', message(err));
+      console.error('[p2pSend] Failed to read outbox:', errorMessage(err));
       return 0;
     }
     if (rows.length === 0) return 0;
@@ -262,7 +260,7 @@ export class Outbox {
       try {
         await store.removePendingMessage(row.id);
       } catch (err) {
-        console.error('[p2pSend] Sent but failed to remove from outbox (may resend):', message(err));
+        console.error('[p2pSend] Sent but failed to remove from outbox (may resend):', errorMessage(err));
       }
       sent++;
     }
@@ -277,14 +275,14 @@ export class Outbox {
     try {
       await store.cleanupOldPendingMessages();
     } catch (err) {
-      console.error('[p2pSend] cleanupOldPendingMessages failed:', message(err));
+      console.error('[p2pSend] cleanupOldPendingMessages failed:', errorMessage(err));
     }
     await this.migrateLegacyOutbox();
     let rows: OutboxRow[];
     try {
       rows = await store.getAllPendingMessages();
     } catch (err) {
-      console.error('[p2pSend] loadOutbox failed to read:', message(err));
+      console.error('[p2pSend] loadOutbox failed to read:', errorMessage(err));
       return;
     }
     const recipients = [...new Set(rows.map((r) => r.recipientPubkey))];
@@ -312,7 +310,7 @@ export class Outbox {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      console.error('[p2pSend] legacy outbox migration failed:', message(err));
+      console.error('[p2pSend] legacy outbox migration failed:', errorMessage(err));
       this.removeLegacy(storage);
       return;
     }
@@ -343,7 +341,7 @@ export class Outbox {
           });
           moved++;
         } catch (err) {
-          console.error('[p2pSend] legacy outbox migration failed:', message(err));
+          console.error('[p2pSend] legacy outbox migration failed:', errorMessage(err));
           if (moved > 0) console.error(`[p2pSend] Moved ${moved} legacy outbox entries into the database`);
           // Keep only what is not in the database yet, so the next start neither
           // loses those entries nor writes the moved ones a second time.
@@ -373,7 +371,7 @@ export class Outbox {
         console.info(`[p2pSend] Cleared ${n} queued messages for revoked peer ${shortKey(peerKey, 16)}`);
       return n;
     } catch (err) {
-      console.error('[p2pSend] clearOutboxForPeer failed:', message(err));
+      console.error('[p2pSend] clearOutboxForPeer failed:', errorMessage(err));
       return 0;
     }
   }

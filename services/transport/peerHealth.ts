@@ -1,4 +1,4 @@
-import { shortKey } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { mqttService } from '../signalling/mqttService';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { SignallingLink } from './signalling';

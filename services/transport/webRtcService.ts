@@ -1,5 +1,6 @@
 import { configService } from '../config/configService';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { mqttService } from '../signalling/mqttService';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import {

@@ -1,5 +1,6 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { base64Encode, concatBytes, copyBytes, takeBytes, utf8, wipe } from './bytes';
+import { bytesToBase64 } from '../../common/base64';
+import { concatBytes, copyBytes, takeBytes, utf8, wipe } from './bytes';
 
 export const KEY_LENGTH = 32;
 export const SIGNATURE_LENGTH = 64;
@@ -50,7 +51,7 @@ abstract class CoreKeyPair extends CoreObject {
 
   get publicKeyBase64(): string {
     this.live();
-    return base64Encode(this.#public);
+    return bytesToBase64(this.#public);
   }
 
   get privateKeyBytes(): Uint8Array {

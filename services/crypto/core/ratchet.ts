@@ -4,18 +4,9 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import {
-  base64Decode,
-  base64Encode,
-  bytesEqual,
-  concatBytes,
-  copyBytes,
-  isUint32,
-  takeBytes,
-  u32be,
-  utf8,
-  wipe,
-} from './bytes';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64';
+import { isRecord } from '../../common/guards';
+import { bytesEqual, concatBytes, copyBytes, isUint32, takeBytes, u32be, utf8, wipe } from './bytes';
 import { CoreObject, dh, KEY_LENGTH } from './keys';
 
 /**
@@ -174,7 +165,7 @@ export class RatchetMessage extends CoreObject {
 
   get dhPublicBase64(): string {
     this.live();
-    return base64Encode(this.#dh);
+    return bytesToBase64(this.#dh);
   }
 
   get nonce(): Uint8Array {
@@ -192,11 +183,11 @@ export class RatchetMessage extends CoreObject {
     this.live();
     return JSON.stringify({
       v: MESSAGE_JSON_VERSION,
-      dh: base64Encode(this.#dh),
+      dh: bytesToBase64(this.#dh),
       pn: this.#pn,
       n: this.#n,
-      nonce: base64Encode(this.#nonce),
-      ct: base64Encode(this.#ciphertext),
+      nonce: bytesToBase64(this.#nonce),
+      ct: bytesToBase64(this.#ciphertext),
     });
   }
 
@@ -208,16 +199,14 @@ export class RatchetMessage extends CoreObject {
     } catch {
       throw new Error('Invalid ratchet message: not JSON');
     }
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new Error('Invalid ratchet message: not a record');
-    }
-    const r = raw as Record<string, unknown>;
+    if (!isRecord(raw)) throw new Error('Invalid ratchet message: not a record');
+    const r = raw;
     if (r.v !== MESSAGE_JSON_VERSION) throw new Error('Invalid ratchet message: unknown version');
     const bytes = (name: string): Uint8Array => {
       const v = r[name];
       if (typeof v !== 'string') throw new Error(`Invalid ratchet message: field ${name} missing`);
       try {
-        return base64Decode(v);
+        return base64ToBytes(v);
       } catch {
         throw new Error(`Invalid ratchet message: field ${name} is not Base64`);
       }
@@ -321,7 +310,7 @@ export class RatchetSession extends CoreObject {
 
   myPublicKeyBase64(): string {
     this.live();
-    return base64Encode(this.#s.dhsPublic);
+    return bytesToBase64(this.#s.dhsPublic);
   }
 
   encrypt(plaintext: Uint8Array): RatchetMessage {

@@ -17,7 +17,8 @@ import {
   createPreKeyBundle,
   type RatchetMessage,
 } from '../facade';
-import { isDiagEnabled, shortKey } from '../../platform/diag';
+import { isDiagEnabled } from '../../platform/diag';
+import { shortKey } from '../../common/shortKey';
 import {
   CORE_VERSION_STORAGE_KEY as CORE_VERSION_KEY,
   KEYS_STORAGE_KEY as KEYS_KEY,
@@ -26,6 +27,8 @@ import {
   SESSIONS_STORAGE_KEY as SESSIONS_KEY,
 } from '../keyStore';
 import type { KeyRecordStorePort, PreKeyPort, SettingsPort, StoredKeyRecord } from './ports';
+import { errorMessage } from '../../common/errorMessage';
+import { isRecord } from '../../common/guards';
 
 /** A second initiation from the peer within this time after ours counts as glare. */
 export const GLARE_WINDOW_MS = 30000;
@@ -136,7 +139,7 @@ interface LoadedKeys {
 
 /** The core's words for a message that failed authentication, i.e. a session out of step. */
 function isRatchetFailure(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.includes('aead') || text.includes('AEAD') || text.includes('decrypt');
 }
 
@@ -667,8 +670,8 @@ export class PairwiseSessionEngine implements CryptoOperations {
       const raw = this.deps.localStorage().getItem(ACCEPTED_EPHEMERALS_KEY);
       if (!raw) return;
       const parsed = JSON.parse(raw) as unknown;
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      for (const [peer, eph] of Object.entries(parsed as Record<string, unknown>)) {
+      if (!isRecord(parsed)) return;
+      for (const [peer, eph] of Object.entries(parsed)) {
         if (typeof eph === 'string' && this.sessions.has(peer) && !this.acceptedEphemerals.has(peer)) {
           this.acceptedEphemerals.set(peer, eph);
         }

@@ -1,0 +1,92 @@
+/**
+ * The one Base64 module: standard alphabet with "=" padding. Text that comes from outside
+ * (a peer, the page, the host, storage written by this system) goes through the strict
+ * decoder, so damaged text is refused instead of half-decoded.
+ */
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+/** Every strict-decoder refusal; the message says what is wrong with the text. */
+export class Base64Error extends Error {
+  constructor(reason: string) {
+    super(`Invalid Base64 text: ${reason}`);
+    this.name = 'Base64Error';
+  }
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError('bytesToBase64 expects a Uint8Array');
+  const parts: string[] = [];
+  let chunk = '';
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += ALPHABET[(v >> 18) & 63] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = n - i;
+  if (rest === 1) {
+    const v = bytes[i] << 16;
+    chunk += ALPHABET[(v >> 18) & 63] + ALPHABET[(v >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    chunk += ALPHABET[(v >> 18) & 63] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/**
+ * Strict inverse of bytesToBase64: no blanks, no URL-safe letters, correct padding and
+ * zero bits after the last byte, so every accepted text encodes back to itself.
+ * Throws Base64Error otherwise.
+ */
+export function base64ToBytes(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Base64Error('not a string');
+  const len = text.length;
+  if (len % 4 !== 0) throw new Base64Error('length is not a multiple of 4');
+  if (len === 0) return new Uint8Array(0);
+  let pad = 0;
+  if (text.charCodeAt(len - 1) === 61) pad = text.charCodeAt(len - 2) === 61 ? 2 : 1;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < len; i += 4) {
+    const last = i + 4 === len;
+    const c0 = sextet(text, i);
+    const c1 = sextet(text, i + 1);
+    const c2 = last && pad === 2 ? 0 : sextet(text, i + 2);
+    const c3 = last && pad >= 1 ? 0 : sextet(text, i + 3);
+    const v = (c0 << 18) | (c1 << 12) | (c2 << 6) | c3;
+    out[o++] = (v >> 16) & 255;
+    if (!(last && pad === 2)) out[o++] = (v >> 8) & 255;
+    if (!(last && pad >= 1)) out[o++] = v & 255;
+    if (last && ((pad === 2 && (c1 & 15) !== 0) || (pad === 1 && (c2 & 3) !== 0))) {
+      throw new Base64Error('non-zero bits after the last byte');
+    }
+  }
+  return out;
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  const v = code < 128 ? DECODE[code] : -1;
+  if (v < 0) throw new Base64Error(`unexpected character at ${index}`);
+  return v;
+}
+
+/**
+ * The browser's forgiving decoder (blanks skipped, padding optional). Only for the vault's
+ * stored records, which have always been read this way; everything else uses base64ToBytes.
+ */
+export function base64ToBytesLenient(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
