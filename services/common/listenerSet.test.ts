@@ -3,7 +3,7 @@ import { ListenerSet } from './listenerSet';
 
 describe('ListenerSet', () => {
   it('calls each listener with the arguments until it unsubscribes', () => {
-    const set = new ListenerSet<[peer: string, n: number]>();
+    const set = new ListenerSet<(peer: string, n: number) => void>();
     const seen: string[] = [];
     const off = set.add((peer, n) => seen.push(`a ${peer} ${n}`));
     set.add((peer) => seen.push(`b ${peer}`));
@@ -16,7 +16,7 @@ describe('ListenerSet', () => {
   });
 
   it('emits to the listeners registered when the emit began', () => {
-    const set = new ListenerSet<[]>();
+    const set = new ListenerSet<() => void>();
     const seen: string[] = [];
     let offB = (): void => undefined;
     set.add(() => {
@@ -31,7 +31,7 @@ describe('ListenerSet', () => {
 
   it('with onError, reports a throwing listener and still calls the others', () => {
     const errors: unknown[] = [];
-    const set = new ListenerSet<[number]>({ onError: (err) => errors.push(err) });
+    const set = new ListenerSet<(n: number) => void>({ onError: (err) => errors.push(err) });
     const seen: number[] = [];
     const boom = new Error('boom');
     set.add(() => {
@@ -44,7 +44,7 @@ describe('ListenerSet', () => {
   });
 
   it('without onError, the throw reaches the emitter and the later listeners are skipped', () => {
-    const set = new ListenerSet<[]>();
+    const set = new ListenerSet<() => void>();
     const seen: string[] = [];
     set.add(() => {
       throw new Error('boom');

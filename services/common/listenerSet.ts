@@ -7,22 +7,22 @@
  * called. Without it the throw reaches the emitter and the later listeners are skipped,
  * as with a plain call.
  */
-export class ListenerSet<Args extends unknown[]> {
-  private readonly listeners = new Set<(...args: Args) => void>();
+export class ListenerSet<L extends (...args: never[]) => void> {
+  private readonly listeners = new Set<L>();
   private readonly onError: ((err: unknown) => void) | undefined;
 
   constructor(options: { onError?: (err: unknown) => void } = {}) {
     this.onError = options.onError;
   }
 
-  add(listener: (...args: Args) => void): () => void {
+  add(listener: L): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  emit(...args: Args): void {
+  emit(...args: Parameters<L>): void {
     for (const listener of [...this.listeners]) {
       if (!this.onError) {
         listener(...args);

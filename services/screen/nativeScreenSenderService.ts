@@ -23,6 +23,7 @@ import {
   type ScreenSignalling,
 } from './screenShareService';
 import { errorMessage } from '../common/errorMessage';
+import { ListenerSet } from '../common/listenerSet';
 
 export const NATIVE_SEND_UNSUPPORTED = 'Native screen send not supported on this platform';
 
@@ -61,7 +62,9 @@ export class NativeScreenSenderService {
   currentPeer: string | null = null;
   private pluginListeners: PluginListenerHandle[] = [];
   private mqttUnsubs: Array<() => void> = [];
-  private readonly stateListeners = new Set<NativeSendStateListener>();
+  private readonly stateListeners = new ListenerSet<NativeSendStateListener>({
+    onError: (err) => console.error('[NativeSend] state listener threw:', err),
+  });
 
   private readonly plugin: () => SenderPlugin;
   private readonly signalling: () => ScreenSignalling;
@@ -91,18 +94,11 @@ export class NativeScreenSenderService {
   }
 
   onStateChange(listener: NativeSendStateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   private notify(state: NativeSendState, peerKey: string | null): void {
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener(state, peerKey);
-      } catch (err) {
-        console.error('[NativeSend] state listener threw:', err);
-      }
-    }
+    this.stateListeners.emit(state, peerKey);
   }
 
   private send(peerKey: string, type: string, payload: unknown): void {

@@ -14,6 +14,7 @@ import { webRtcService } from '../transport/webRtcService';
 import { mediaService } from './mediaService';
 import { fmt, readStats, type StatsRecord } from './stats';
 import { errorMessage } from '../common/errorMessage';
+import { ListenerSet } from '../common/listenerSet';
 
 export const SCREEN_SHARE_OFFER = 'screen_share_offer';
 export const SCREEN_SHARE_ANSWER = 'screen_share_answer';
@@ -129,9 +130,15 @@ export class ScreenShareService {
   private statsInterval: TimerHandle | null = null;
   private readonly statsPerSsrc = new Map<string, { bytesSent: number; timestamp: number }>();
   private mqttUnsubs: Array<() => void> = [];
-  private readonly stateListeners = new Set<ShareStateListener>();
-  private readonly incomingOfferListeners = new Set<IncomingOfferListener>();
-  private readonly peerRejectedListeners = new Set<PeerRejectedListener>();
+  private readonly stateListeners = new ListenerSet<ShareStateListener>({
+    onError: (err) => console.error('[Screen] state listener threw:', err),
+  });
+  private readonly incomingOfferListeners = new ListenerSet<IncomingOfferListener>({
+    onError: (err) => console.error('[Screen] incoming listener threw:', err),
+  });
+  private readonly peerRejectedListeners = new ListenerSet<PeerRejectedListener>({
+    onError: (err) => console.error('[Screen] rejected listener threw:', err),
+  });
   initialized = false;
 
   /** Sender checks run one after another, so the newest arrival ends up pending. */
@@ -205,55 +212,35 @@ export class ScreenShareService {
   }
 
   onShareStateChange(listener: ShareStateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onPeerRejected(listener: PeerRejectedListener): () => void {
-    this.peerRejectedListeners.add(listener);
-    return () => this.peerRejectedListeners.delete(listener);
+    return this.peerRejectedListeners.add(listener);
   }
 
   onIncomingOffer(listener: IncomingOfferListener): () => void {
-    this.incomingOfferListeners.add(listener);
+    const off = this.incomingOfferListeners.add(listener);
     try {
       listener(this.pendingIncoming);
     } catch (err) {
       console.error('[Screen] incoming listener threw:', err);
     }
-    return () => this.incomingOfferListeners.delete(listener);
+    return off;
   }
 
   notifyState(): void {
     const sharing = this.localStream !== null;
     const peer = this.sharedToPeer;
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener(sharing, peer);
-      } catch (err) {
-        console.error('[Screen] state listener threw:', err);
-      }
-    }
+    this.stateListeners.emit(sharing, peer);
   }
 
   notifyIncoming(offer: PendingIncomingOffer | null): void {
-    for (const listener of [...this.incomingOfferListeners]) {
-      try {
-        listener(offer);
-      } catch (err) {
-        console.error('[Screen] incoming listener threw:', err);
-      }
-    }
+    this.incomingOfferListeners.emit(offer);
   }
 
   private notifyRejected(peerKey: string): void {
-    for (const listener of [...this.peerRejectedListeners]) {
-      try {
-        listener(peerKey);
-      } catch (err) {
-        console.error('[Screen] rejected listener threw:', err);
-      }
-    }
+    this.peerRejectedListeners.emit(peerKey);
   }
 
   // ---------------------------------------------------------------- sending helpers

@@ -32,6 +32,7 @@ import {
   type MqttConnectOptions,
 } from './mqttPort';
 import { errorMessage } from '../common/errorMessage';
+import { ListenerSet } from '../common/listenerSet';
 
 export interface MqttBrokerConfig {
   broker: string;
@@ -185,16 +186,20 @@ export class MqttService {
   _mqttTokenExpiresAt = 0;
   _tokenFetchFailedAt = 0;
   _lastMessageReceivedAt = 0;
-  stateListeners = new Set<StateListener>();
+  stateListeners = new ListenerSet<StateListener>();
 
-  messageListeners = new Map<string, Set<MessageListener>>();
+  messageListeners = new Map<string, ListenerSet<MessageListener>>();
   pendingMessages = new Map<string, SignallingEnvelope[]>();
   pendingMessageTimers = new Map<string, TimerHandle>();
-  presenceListeners = new Set<PresenceListener>();
+  presenceListeners = new ListenerSet<PresenceListener>();
   friendPresence = new Map<string, boolean>();
   friendLastSeen = new Map<string, number>();
   subscribedPresenceTopics = new Set<string>();
-  rosterListeners = new Set<RosterListener>();
+  rosterListeners = new ListenerSet<RosterListener>({
+    onError: () => {
+      // One listener's failure stays its own: the ping still reaches the others.
+    },
+  });
   outgoingQueue: OutgoingMqttMessage[] = [];
   _presenceHeartbeatTimer: TimerHandle | null = null;
   _presenceStaleTimer: TimerHandle | null = null;
@@ -308,14 +313,11 @@ export class MqttService {
 
   setState(state: ConnectionState): void {
     this.state = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.emit(state);
   }
 
   onStateChange(listener: StateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.stateListeners.add(listener);
   }
 
   isConnected(): boolean {
@@ -725,11 +727,7 @@ export class MqttService {
       if (topic.startsWith('vesk/acct/') && topic.endsWith('/devices')) {
         if (message?.from !== undefined && message?.from === this.publicKeyBase64) return;
         this.logger.info('[MQTT] roster ping — refreshing device list');
-        for (const listener of [...this.rosterListeners]) {
-          try {
-            listener();
-          } catch {}
-        }
+        this.rosterListeners.emit();
         return;
       }
       if (message?.sealed === true && message.envelope) {
@@ -750,7 +748,7 @@ export class MqttService {
       if (envelope.type !== MessageType.PRESENCE) {
         if (this.friendPresence.get(from) !== true) {
           this.friendPresence.set(from, true);
-          for (const listener of [...this.presenceListeners]) listener(from, true);
+          this.presenceListeners.emit(from, true);
         }
       } else if (
         topic.includes('/presence') &&
@@ -764,18 +762,18 @@ export class MqttService {
         this.friendPresence.set(from, online);
         if (before !== online) {
           this.logger.info('[MQTT] Friend', `${shortKey(from, 8)}... is now`, online ? 'online' : 'offline');
-          for (const listener of [...this.presenceListeners]) listener(from, online);
+          this.presenceListeners.emit(from, online);
         }
       }
 
       const listeners = this.messageListeners.get(envelope.type);
       if (listeners && listeners.size > 0) {
-        for (const listener of [...listeners]) listener(envelope);
+        listeners.emit(envelope);
       } else {
         this.bufferEnvelope(envelope);
       }
       const wildcard = this.messageListeners.get('*');
-      if (wildcard) for (const listener of [...wildcard]) listener(envelope);
+      wildcard?.emit(envelope);
     } catch {
       // Text that is not JSON or a listener that throws ends this message only.
     }
@@ -806,10 +804,10 @@ export class MqttService {
   onMessage(type: MessageType | '*', listener: MessageListener): () => void {
     let set = this.messageListeners.get(type);
     if (!set) {
-      set = new Set();
+      set = new ListenerSet();
       this.messageListeners.set(type, set);
     }
-    set.add(listener);
+    const off = set.add(listener);
     const buffered = this.pendingMessages.get(type);
     if (buffered && buffered.length > 0) {
       this.logger.info('[MQTT] Replaying', buffered.length, 'buffered', type, 'messages');
@@ -826,18 +824,13 @@ export class MqttService {
         }
       });
     }
-    return () => {
-      this.messageListeners.get(type)?.delete(listener);
-    };
+    return off;
   }
 
   // ---- presence ---------------------------------------------------------------
 
   onPresenceChange(listener: PresenceListener): () => void {
-    this.presenceListeners.add(listener);
-    return () => {
-      this.presenceListeners.delete(listener);
-    };
+    return this.presenceListeners.add(listener);
   }
 
   isFriendOnline(deviceKey: string): boolean {
@@ -897,7 +890,7 @@ export class MqttService {
         if (!online || seen === undefined || now - seen <= PRESENCE_STALE_MS) continue;
         this.friendPresence.set(key, false);
         diag('[DIAG:presence] STALE → offline', shortKey(key, 16), Math.round((now - seen) / 1000));
-        for (const listener of [...this.presenceListeners]) listener(key, false);
+        this.presenceListeners.emit(key, false);
       }
     }, PRESENCE_SWEEP_MS);
   }
@@ -908,10 +901,7 @@ export class MqttService {
   }
 
   onRosterChanged(listener: RosterListener): () => void {
-    this.rosterListeners.add(listener);
-    return () => {
-      this.rosterListeners.delete(listener);
-    };
+    return this.rosterListeners.add(listener);
   }
 
   // ---- outgoing ---------------------------------------------------------------

@@ -21,6 +21,7 @@ import { shortKey } from '../common/shortKey';
 import { myDevicesGroup, type SyncEnvelope, type SyncEnvelopeKind } from './groupKeys';
 import { consoleLogger, systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
 import { timelineHead } from './timelineRecord';
+import { ListenerSet } from '../common/listenerSet';
 
 export const PENDING_BUFFER_MAX = 100;
 export const PENDING_MAX_AGE_MS = 600000;
@@ -177,8 +178,12 @@ export class PeerSync {
   readonly onlinePeers = new Set<string>();
   readonly pendingByKeyId = new Map<string, PendingEnvelope[]>();
   readonly lastKeyRequestAt = new Map<string, number>();
-  private readonly incomingListeners = new Set<(message: TimelineMessage) => void>();
-  private readonly deletedListeners = new Set<(messageId: string) => void>();
+  private readonly incomingListeners = new ListenerSet<(message: TimelineMessage) => void>({
+    onError: (err) => this.logger.error('[PeerSync] incoming-message listener failed:', err),
+  });
+  private readonly deletedListeners = new ListenerSet<(messageId: string) => void>({
+    onError: (err) => this.logger.error('[PeerSync] message-deleted listener failed:', err),
+  });
 
   /** Per device, the tail of its frames' handling: one device's frames are handled in order. */
   private readonly chains = new Map<string, Promise<void>>();
@@ -549,33 +554,19 @@ export class PeerSync {
   // ---- listeners -----------------------------------------------------------------
 
   onIncomingMessage(listener: (message: TimelineMessage) => void): () => void {
-    this.incomingListeners.add(listener);
-    return () => this.incomingListeners.delete(listener);
+    return this.incomingListeners.add(listener);
   }
 
   onMessageDeleted(listener: (messageId: string) => void): () => void {
-    this.deletedListeners.add(listener);
-    return () => this.deletedListeners.delete(listener);
+    return this.deletedListeners.add(listener);
   }
 
   private emitIncoming(message: TimelineMessage): void {
-    for (const listener of [...this.incomingListeners]) {
-      try {
-        listener(message);
-      } catch (err) {
-        this.logger.error('[PeerSync] incoming-message listener failed:', err);
-      }
-    }
+    this.incomingListeners.emit(message);
   }
 
   private emitDeleted(messageId: string): void {
-    for (const listener of [...this.deletedListeners]) {
-      try {
-        listener(messageId);
-      } catch (err) {
-        this.logger.error('[PeerSync] message-deleted listener failed:', err);
-      }
-    }
+    this.deletedListeners.emit(messageId);
   }
 
   private rememberDeleted(messageId: string): void {

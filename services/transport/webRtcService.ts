@@ -13,6 +13,7 @@ import {
 } from './candidates';
 import { buildIceServers, type IceServerEntry } from './iceServers';
 import type { SignallingEnvelope, SignallingPort } from './signalling';
+import { ListenerSet } from '../common/listenerSet';
 
 export const STUCK_REBUILD_MS = 25000;
 export const DC_HEARTBEAT_MS = 10000;
@@ -259,10 +260,12 @@ export class WebRtcService {
   readonly lastDcInboundAt = new Map<string, number>();
   readonly hbCapablePeers = new Set<string>();
 
-  private readonly stateListeners = new Set<StateListener>();
-  private readonly mediaStreamListeners = new Set<MediaStreamListener>();
-  private readonly messageListeners = new Set<FrameListener>();
-  private readonly dataChannelStateListeners = new Set<DataChannelStateListener>();
+  private readonly stateListeners = new ListenerSet<StateListener>();
+  private readonly mediaStreamListeners = new ListenerSet<MediaStreamListener>({
+    onError: (err) => console.error('[WebRTC] mediaStream listener threw:', err),
+  });
+  private readonly messageListeners = new ListenerSet<FrameListener>();
+  private readonly dataChannelStateListeners = new ListenerSet<DataChannelStateListener>();
   private mqttUnsubscribes: Array<() => void> = [];
   private hbTimer: TimerHandle | null = null;
   /** Which connection's offer a `makingOffer` key stands for, so a late attempt cannot clear a newer one. */
@@ -342,45 +345,35 @@ export class WebRtcService {
   // ---------------------------------------------------------------- listeners
 
   onStateChange(listener: StateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onMediaStream(listener: MediaStreamListener): () => void {
-    this.mediaStreamListeners.add(listener);
-    return () => this.mediaStreamListeners.delete(listener);
+    return this.mediaStreamListeners.add(listener);
   }
 
   onMessage(listener: FrameListener): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 
   onDataChannelStateChange(listener: DataChannelStateListener): () => void {
-    this.dataChannelStateListeners.add(listener);
-    return () => this.dataChannelStateListeners.delete(listener);
+    return this.dataChannelStateListeners.add(listener);
   }
 
   updatePeerState(peerKey: string, state: PeerState): void {
     const entry = this.peers.get(peerKey);
     if (entry) entry.connectionState = state;
-    for (const listener of [...this.stateListeners]) listener(peerKey, state);
+    this.stateListeners.emit(peerKey, state);
   }
 
   updateDataChannelState(peerKey: string, state: DataChannelStateValue): void {
     const entry = this.peers.get(peerKey);
     if (entry) entry.dataChannelState = state;
-    for (const listener of [...this.dataChannelStateListeners]) listener(peerKey, state);
+    this.dataChannelStateListeners.emit(peerKey, state);
   }
 
   private emitMediaStream(peerKey: string, stream: MediaStream): void {
-    for (const listener of [...this.mediaStreamListeners]) {
-      try {
-        listener(peerKey, stream);
-      } catch (err) {
-        console.error('[WebRTC] mediaStream listener threw:', err);
-      }
-    }
+    this.mediaStreamListeners.emit(peerKey, stream);
   }
 
   // ---------------------------------------------------------------- look-ups
@@ -969,12 +962,12 @@ export class WebRtcService {
           this.hbCapablePeers.add(peerKey);
           return;
         }
-        for (const listener of [...this.messageListeners]) listener(peerKey, data);
+        this.messageListeners.emit(peerKey, data);
         return;
       }
       const bytes = toArrayBuffer(data);
       if (!bytes) return;
-      for (const listener of [...this.messageListeners]) listener(peerKey, bytes);
+      this.messageListeners.emit(peerKey, bytes);
     };
   }
 

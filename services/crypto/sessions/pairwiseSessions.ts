@@ -29,6 +29,7 @@ import {
 import type { KeyRecordStorePort, PreKeyPort, SettingsPort, StoredKeyRecord } from './ports';
 import { errorMessage } from '../../common/errorMessage';
 import { isRecord } from '../../common/guards';
+import { ListenerSet } from '../../common/listenerSet';
 
 /** A second initiation from the peer within this time after ours counts as glare. */
 export const GLARE_WINDOW_MS = 30000;
@@ -164,7 +165,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
 
   private status: CryptoStatus = INITIAL_STATUS;
   private snapshot: CryptoState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>();
 
   private identity: IdentityKey | null = null;
   private signedPreKey: SignedPreKey | null = null;
@@ -221,10 +222,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
   // ------------------------------------------------------------------ state
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The current `CryptoState`; the same object until something changes. */
@@ -256,7 +254,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
     next.publicKeyBase64 = next.identity ? next.identity.publicKeyBase64 : null;
     this.status = next;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private keysStatus(): Partial<CryptoStatus> {
@@ -284,7 +282,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
     this.dropAllSessions();
     this.status = INITIAL_STATUS;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private stale(generation: number): boolean {
