@@ -81,8 +81,9 @@ function sextet(text: string, index: number): number {
 }
 
 /**
- * The browser's forgiving decoder (blanks skipped, padding optional). Only for the vault's
- * stored records, which have always been read this way; everything else uses base64ToBytes.
+ * The browser's forgiving decoder (blanks skipped, padding optional, stray low bits
+ * kept). Only for what has always been read this way: the vault's stored records and the
+ * unverified claims of a sign-in token. Everything else uses base64ToBytes.
  */
 export function base64ToBytesLenient(text: string): Uint8Array {
   const binary = atob(text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListenerSet } from './listenerSet';
+import { ListenerSet, unsubscribeAll } from './listenerSet';
 
 describe('ListenerSet', () => {
   it('calls each listener with the arguments until it unsubscribes', () => {
@@ -52,5 +52,18 @@ describe('ListenerSet', () => {
     set.add(() => seen.push('later'));
     expect(() => set.emit()).toThrow('boom');
     expect(seen).toEqual([]);
+  });
+
+  it('unsubscribeAll runs every unsubscribe, past one that throws', () => {
+    const set = new ListenerSet<() => void>();
+    const offs = [
+      set.add(() => undefined),
+      () => {
+        throw new Error('gone already');
+      },
+      set.add(() => undefined),
+    ];
+    unsubscribeAll(offs);
+    expect(set.size).toBe(0);
   });
 });

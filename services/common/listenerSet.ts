@@ -44,3 +44,14 @@ export class ListenerSet<L extends (...args: never[]) => void> {
     this.listeners.clear();
   }
 }
+
+/** Calls every unsubscribe of a list; one that throws does not keep the later ones registered. */
+export function unsubscribeAll(unsubscribes: Iterable<() => void>): void {
+  for (const off of unsubscribes) {
+    try {
+      off();
+    } catch {
+      // The registry it belonged to is being left anyway; what matters is that the rest run.
+    }
+  }
+}

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { diag } from '../platform/diag';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   toError,
   type ConnectionOptions,
@@ -22,6 +21,7 @@ import {
   type SchemaMigration,
 } from './schema';
 import { errorMessage } from '../common/errorMessage';
+import { bytesToHex } from '../common/text';
 
 export { DB_NAME, DB_VERSION } from './schema';
 export type { SqlRow, SqlValue } from './engine';

@@ -23,7 +23,7 @@ import {
   type ScreenSignalling,
 } from './screenShareService';
 import { errorMessage } from '../common/errorMessage';
-import { ListenerSet } from '../common/listenerSet';
+import { ListenerSet, unsubscribeAll } from '../common/listenerSet';
 
 export const NATIVE_SEND_UNSUPPORTED = 'Native screen send not supported on this platform';
 
@@ -218,11 +218,7 @@ export class NativeScreenSenderService {
     } catch (err) {
       console.warn('[NativeSend] stopScreenSend failed:', errorMessage(err));
     }
-    for (const remove of unsubs) {
-      try {
-        remove();
-      } catch {}
-    }
+    unsubscribeAll(unsubs);
     for (const h of handles) {
       try {
         await Promise.resolve(h.remove()).catch(() => {});

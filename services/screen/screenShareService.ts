@@ -14,7 +14,7 @@ import { webRtcService } from '../transport/webRtcService';
 import { mediaService } from './mediaService';
 import { fmt, readStats, type StatsRecord } from './stats';
 import { errorMessage } from '../common/errorMessage';
-import { ListenerSet } from '../common/listenerSet';
+import { ListenerSet, unsubscribeAll } from '../common/listenerSet';
 
 export const SCREEN_SHARE_OFFER = 'screen_share_offer';
 export const SCREEN_SHARE_ANSWER = 'screen_share_answer';
@@ -177,11 +177,7 @@ export class ScreenShareService {
   }
 
   shutdown(): void {
-    for (const remove of this.mqttUnsubs) {
-      try {
-        remove();
-      } catch {}
-    }
+    unsubscribeAll(this.mqttUnsubs);
     this.mqttUnsubs = [];
     this.generation++;
     void this.stopSharing();

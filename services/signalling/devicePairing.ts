@@ -16,6 +16,7 @@ import { MessageType, type SignallingEnvelope } from './messageTypes';
 import { mqttService, type MessageListener } from './mqttService';
 import { errorMessage } from '../common/errorMessage';
 import { shortKey } from '../common/shortKey';
+import { unsubscribeAll } from '../common/listenerSet';
 
 /** The App root hands over the operations of `CryptoState` as they are. */
 export interface PairingHandlers {
@@ -113,11 +114,7 @@ export class DevicePairing {
   }
 
   unregisterPairingHandlers(): void {
-    for (const off of this.unsubscribers) {
-      try {
-        off();
-      } catch {}
-    }
+    unsubscribeAll(this.unsubscribers);
     this.unsubscribers = [];
     this.registered = false;
   }

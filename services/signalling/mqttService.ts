@@ -33,6 +33,7 @@ import {
 } from './mqttPort';
 import { errorMessage } from '../common/errorMessage';
 import { ListenerSet } from '../common/listenerSet';
+import { bytesToHex } from '../common/text';
 
 export interface MqttBrokerConfig {
   broker: string;
@@ -158,7 +159,7 @@ export interface MqttServiceOptions {
 
 async function webCryptoSha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(new Uint8Array(digest));
 }
 
 function defaultDispatch(name: string, detail: unknown) {

@@ -13,7 +13,7 @@ import {
 } from './candidates';
 import { buildIceServers, type IceServerEntry } from './iceServers';
 import type { SignallingEnvelope, SignallingPort } from './signalling';
-import { ListenerSet } from '../common/listenerSet';
+import { ListenerSet, unsubscribeAll } from '../common/listenerSet';
 
 export const STUCK_REBUILD_MS = 25000;
 export const DC_HEARTBEAT_MS = 10000;
@@ -334,11 +334,7 @@ export class WebRtcService {
   }
 
   private removeSignallingListeners(): void {
-    for (const remove of this.mqttUnsubscribes) {
-      try {
-        remove();
-      } catch {}
-    }
+    unsubscribeAll(this.mqttUnsubscribes);
     this.mqttUnsubscribes = [];
   }
 
