@@ -4,7 +4,8 @@
 // signature can never pass for a pre-key signature or for a proof of another key.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64ToBytes, bytesToBase64 } from '../common/base64';
-import { utf8, wipe } from '../crypto/core/bytes';
+import { utf8Encode } from '../common/text';
+import { wipe } from '../crypto/core/bytes';
 
 const CONTEXT = 'Skerrow device registration v1';
 
@@ -12,7 +13,7 @@ const CONTEXT = 'Skerrow device registration v1';
 export type RegistrationSigner = (message: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
 export function registrationProofMessage(challenge: string, pubkey: string): Uint8Array {
-  return utf8.encode(`${CONTEXT}\n${challenge}\n${pubkey}`);
+  return utf8Encode(`${CONTEXT}\n${challenge}\n${pubkey}`);
 }
 
 /** A signer over the identity's private seed; the copy it reads is wiped after each use. */

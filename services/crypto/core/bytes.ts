@@ -46,8 +46,3 @@ export function takeBytes(value: unknown, length: number, what: string): Uint8Ar
   if (value.length !== length) throw new Error(`${what}: expected ${length} bytes, got ${value.length}`);
   return new Uint8Array(value);
 }
-
-export const utf8 = {
-  encode: (text: string): Uint8Array => new TextEncoder().encode(text),
-  decode: (bytes: Uint8Array): string => new TextDecoder().decode(bytes),
-};

@@ -6,7 +6,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { base64ToBytes, bytesToBase64 } from '../../common/base64';
 import { isRecord } from '../../common/guards';
-import { bytesEqual, concatBytes, copyBytes, isUint32, takeBytes, u32be, utf8, wipe } from './bytes';
+import { utf8Encode } from '../../common/text';
+import { bytesEqual, concatBytes, copyBytes, isUint32, takeBytes, u32be, wipe } from './bytes';
 import { CoreObject, dh, KEY_LENGTH } from './keys';
 
 /**
@@ -28,10 +29,10 @@ export const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const MESSAGE_JSON_VERSION = 1;
 
-const ROOT_INFO = utf8.encode('Skerrow ratchet root v1');
-const MESSAGE_KEY_INFO = utf8.encode('Skerrow ratchet message key v1');
+const ROOT_INFO = utf8Encode('Skerrow ratchet root v1');
+const MESSAGE_KEY_INFO = utf8Encode('Skerrow ratchet message key v1');
 const MESSAGE_KEY_SALT = new Uint8Array(32);
-const HEADER_AD_PREFIX = utf8.encode('SKRM1');
+const HEADER_AD_PREFIX = utf8Encode('SKRM1');
 const CHAIN_MESSAGE_KEY = Uint8Array.of(0x01);
 const CHAIN_NEXT_KEY = Uint8Array.of(0x02);
 
