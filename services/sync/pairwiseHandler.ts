@@ -67,6 +67,10 @@ export interface PairwiseHandlerDeps {
   logger?: SyncLogger;
 }
 
+function s16(key: string): string {
+  return shortKey(key, 16);
+}
+
 function k12(keyId: unknown): string {
   return shortKey(typeof keyId === 'string' ? keyId : String(keyId), 12);
 }
@@ -96,7 +100,7 @@ export class PairwiseMessageHandler {
     const sender = envelope.from;
     const ctx = this.context;
     if (!ctx.hasSession(sender)) {
-      diag('[DIAG:enc-mqtt]', `QUEUE no-session yet from=${shortKey(sender, 16)}`);
+      diag('[DIAG:enc-mqtt]', `QUEUE no-session yet from=${s16(sender)}`);
       return false;
     }
     try {
@@ -108,15 +112,15 @@ export class PairwiseMessageHandler {
 
       if (type === 'group_key_distribution') {
         if (!(await this.isAccountDevice(sender))) {
-          diag('[DIAG:enc-mqtt]', `DENY group_key from non-device=${shortKey(sender, 16)}`);
+          diag('[DIAG:enc-mqtt]', `DENY group_key from non-device=${s16(sender)}`);
           return true;
         }
         const distribution = body as unknown as GroupKeyDistribution;
         if (!(await this.deps.groupKeys.storeReceivedGroupKey(distribution, groupId))) {
-          diag('[DIAG:enc-mqtt]', `DROP bad group_key_distribution from=${shortKey(sender, 16)}`);
+          diag('[DIAG:enc-mqtt]', `DROP bad group_key_distribution from=${s16(sender)}`);
           return true;
         }
-        diag('[DIAG:enc-mqtt]', `OK group_key from=${shortKey(sender, 16)}`);
+        diag('[DIAG:enc-mqtt]', `OK group_key from=${s16(sender)}`);
         if (nonEmptyText(distribution.keyId)) {
           void this.deps.retryPendingForKey(distribution.keyId).catch((err) => {
             this.logger.error('[PeerSync] retry buffered failed:', err);
@@ -128,13 +132,13 @@ export class PairwiseMessageHandler {
       if (type === 'group_key_request') {
         const request = body as Record<string, unknown>;
         if (!nonEmptyText(request.keyId) || request.groupId !== groupId) {
-          diag('[DIAG:enc-mqtt]', `DROP bad group_key_request from=${shortKey(sender, 16)}`);
+          diag('[DIAG:enc-mqtt]', `DROP bad group_key_request from=${s16(sender)}`);
           return true;
         }
         if (!(await this.isAccountDevice(sender))) {
           diag(
             '[DIAG:enc-mqtt]',
-            `DENY group_key_request from non-device=${shortKey(sender, 16)} keyId=${k12(request.keyId)}`,
+            `DENY group_key_request from non-device=${s16(sender)} keyId=${k12(request.keyId)}`,
           );
           return true;
         }
@@ -146,12 +150,12 @@ export class PairwiseMessageHandler {
         );
         diag(
           '[DIAG:enc-mqtt]',
-          `group_key_request keyId=${k12(request.keyId)} from=${shortKey(sender, 16)} sent=${sent}`,
+          `group_key_request keyId=${k12(request.keyId)} from=${s16(sender)} sent=${sent}`,
         );
         return true;
       }
 
-      diag('[DIAG:enc-mqtt]', `unknown type=${String(type)} from=${shortKey(sender, 16)}`);
+      diag('[DIAG:enc-mqtt]', `unknown type=${String(type)} from=${s16(sender)}`);
       return true;
     } catch (err) {
       const text = errorMessage(err);
@@ -162,7 +166,7 @@ export class PairwiseMessageHandler {
         const last = this.queues.lastRepairRequestAt.get(sender);
         if (last === undefined || now - last > REPAIR_REQUEST_MIN_INTERVAL_MS) {
           this.queues.lastRepairRequestAt.set(sender, now);
-          diag('[DIAG:enc-mqtt]', `ratchet desync → requestRepairWith ${shortKey(sender, 16)}`);
+          diag('[DIAG:enc-mqtt]', `ratchet desync → requestRepairWith ${s16(sender)}`);
           try {
             this.deps.requestRepairWith(sender);
           } catch (repairErr) {
@@ -181,7 +185,7 @@ export class PairwiseMessageHandler {
     if (!list) {
       if (pendingBySender.size >= SENDER_QUEUE_MAX_SENDERS) {
         this.logger.warn(
-          `[App] ENCRYPTED_MESSAGE queue: too many senders without a session, dropped one from ${shortKey(envelope.from, 16)}`,
+          `[App] ENCRYPTED_MESSAGE queue: too many senders without a session, dropped one from ${s16(envelope.from)}`,
         );
         return;
       }
@@ -192,7 +196,7 @@ export class PairwiseMessageHandler {
     if (list.length > SENDER_QUEUE_MAX) {
       list.splice(0, list.length - SENDER_QUEUE_MAX);
       this.logger.warn(
-        `[App] ENCRYPTED_MESSAGE queue for ${shortKey(envelope.from, 16)} full, dropped its oldest message`,
+        `[App] ENCRYPTED_MESSAGE queue for ${s16(envelope.from)} full, dropped its oldest message`,
       );
     }
   }
@@ -217,7 +221,7 @@ export class PairwiseMessageHandler {
     const { pendingBySender } = this.queues;
     const batch = pendingBySender.get(sender);
     if (!batch || batch.length === 0) return;
-    diag('[DIAG:enc-mqtt]', `DRAIN ${batch.length} queued for ${shortKey(sender, 16)}`);
+    diag('[DIAG:enc-mqtt]', `DRAIN ${batch.length} queued for ${s16(sender)}`);
     pendingBySender.delete(sender);
     for (let i = 0; i < batch.length; i++) {
       let done: boolean;

@@ -139,6 +139,19 @@ export interface PeerSyncServices {
   logger?: SyncLogger;
 }
 
+function p8(key: string): string {
+  return shortKey(key, 8);
+}
+function p16(key: string): string {
+  return shortKey(key, 16);
+}
+function k12(keyId: string): string {
+  return shortKey(keyId, 12);
+}
+function id8(id: string | undefined): string {
+  return shortKey(id ?? '', 8);
+}
+
 /** Device-key order: by character code, a proper prefix being the smaller. */
 export function isGreaterKey(a: string, b: string): boolean {
   return a > b;
@@ -255,7 +268,7 @@ export class PeerSync {
       box.resetConnectCooldown();
       this.track(
         box.flushOutboxForPeer(peer).then((n) => {
-          if (n > 0) this.logger.info(`[PeerSync] Flushed ${n} queued messages to ${shortKey(peer, 8)}`);
+          if (n > 0) this.logger.info(`[PeerSync] Flushed ${n} queued messages to ${p8(peer)}`);
         }),
       );
     });
@@ -308,7 +321,7 @@ export class PeerSync {
       '[PeerSync] initialized for user',
       shortKey(options.userId, 8),
       'device',
-      shortKey(options.currentDeviceId, 8),
+      id8(options.currentDeviceId),
     );
   }
 
@@ -394,14 +407,14 @@ export class PeerSync {
   async connectToPeer(pubkey: string): Promise<void> {
     if (!this.ready) return;
     if (pubkey === this.ownKey) {
-      this.logger.error(`[PeerSync] Refusing to connect to self pubkey=${shortKey(pubkey, 16)}`);
+      this.logger.error(`[PeerSync] Refusing to connect to self pubkey=${p16(pubkey)}`);
       return;
     }
     this.addKnownPeer(pubkey);
     try {
       await this.webRtc().connect(pubkey);
     } catch (err) {
-      this.logger.info('[PeerSync] connect failed:', shortKey(pubkey, 8), err);
+      this.logger.info('[PeerSync] connect failed:', p8(pubkey), err);
     }
   }
 
@@ -412,7 +425,7 @@ export class PeerSync {
     if (!held) return;
     this.heldFrames.delete(pubkey);
     if (!this.ready) return;
-    diag('[DIAG:recv]', `RELEASE ${held.length} held frame(s) from ${shortKey(pubkey, 16)}`);
+    diag('[DIAG:recv]', `RELEASE ${held.length} held frame(s) from ${p16(pubkey)}`);
     for (const frame of held) this.enqueue(pubkey, () => this.handleIncomingEnvelope(pubkey, frame.text));
   }
 
@@ -447,20 +460,16 @@ export class PeerSync {
         .connect(peer)
         .catch((err) => this.logger.info('[PeerSync] reconnect after presence failed:', err));
     } else {
-      this.logger.info(
-        `[PeerSync] Friend ${shortKey(peer, 8)} online, answerer waits for initiator (re-)offer`,
-      );
+      this.logger.info(`[PeerSync] Friend ${p8(peer)} online, answerer waits for initiator (re-)offer`);
     }
   }
 
   reconnectPeerIfInitiator(peer: string): void {
     const rtc = this.webRtc();
     if ((this.ownKey !== null && isGreaterKey(this.ownKey, peer)) || rtc.isPeerZombie(peer)) {
-      rtc
-        .connect(peer)
-        .catch((err) => this.logger.info('[PeerHealth] reconnect failed:', shortKey(peer, 8), err));
+      rtc.connect(peer).catch((err) => this.logger.info('[PeerHealth] reconnect failed:', p8(peer), err));
     } else {
-      this.logger.info('[PeerHealth] answerer waits for initiator (re-)offer:', shortKey(peer, 8));
+      this.logger.info('[PeerHealth] answerer waits for initiator (re-)offer:', p8(peer));
     }
   }
 
@@ -494,7 +503,7 @@ export class PeerSync {
     }
     for (const peer of this.knownPeers) {
       const immediate = this.outbox().sendToPeerOrQueue(peer, envelope);
-      diag('[DIAG:send]', `peer=${shortKey(peer, 16)} immediate=${immediate}`);
+      diag('[DIAG:send]', `peer=${p16(peer)} immediate=${immediate}`);
     }
     return stored;
   }
@@ -523,7 +532,7 @@ export class PeerSync {
     sent.add(envelope);
     this.fileRequests.set(key, sent);
     this.outbox().sendToPeerOrQueue(peerPubkey, envelope);
-    this.logger.info(`[PeerSync] FILE_REQUEST sent to ${shortKey(peerPubkey, 8)} for ${fileId}`);
+    this.logger.info(`[PeerSync] FILE_REQUEST sent to ${p8(peerPubkey)} for ${fileId}`);
   }
 
   /** Removes every request for this file that still waits in the device's outbox. */
@@ -543,7 +552,7 @@ export class PeerSync {
     }
     if (removed > 0)
       this.logger.info(
-        `[PeerSync] FILE_REQUEST for ${fileId} withdrawn from the outbox of ${shortKey(peerPubkey, 8)}`,
+        `[PeerSync] FILE_REQUEST for ${fileId} withdrawn from the outbox of ${p8(peerPubkey)}`,
       );
   }
 
@@ -590,7 +599,7 @@ export class PeerSync {
       return;
     }
     if (!this.knownPeers.has(peer)) {
-      diag('[DIAG:recv]', `DROP chunk from unknown device ${shortKey(peer, 16)}`);
+      diag('[DIAG:recv]', `DROP chunk from unknown device ${p16(peer)}`);
       return;
     }
     this.track(this.files().handleChunkFrame(data, peer));
@@ -602,10 +611,7 @@ export class PeerSync {
     let list = this.heldFrames.get(peer);
     if (!list) {
       if (this.heldFrames.size >= HELD_DEVICES_MAX) {
-        diag(
-          '[DIAG:recv]',
-          `DROP frame from unknown device ${shortKey(peer, 16)} (too many unknown devices)`,
-        );
+        diag('[DIAG:recv]', `DROP frame from unknown device ${p16(peer)} (too many unknown devices)`);
         return;
       }
       list = [];
@@ -614,11 +620,11 @@ export class PeerSync {
     while (list.length && now - list[0].ts >= PENDING_MAX_AGE_MS) list.shift();
     const heldChars = list.reduce((n, f) => n + f.text.length, 0);
     if (list.length >= HELD_FRAMES_MAX || heldChars + text.length > HELD_CHARS_MAX) {
-      diag('[DIAG:recv]', `DROP frame from unknown device ${shortKey(peer, 16)} (hold full)`);
+      diag('[DIAG:recv]', `DROP frame from unknown device ${p16(peer)} (hold full)`);
       return;
     }
     list.push({ text, ts: now });
-    diag('[DIAG:recv]', `HOLD frame from unknown device ${shortKey(peer, 16)} (${list.length} held)`);
+    diag('[DIAG:recv]', `HOLD frame from unknown device ${p16(peer)} (${list.length} held)`);
   }
 
   private enqueue(peer: string, task: () => Promise<void>): void {
@@ -633,25 +639,25 @@ export class PeerSync {
   }
 
   async handleIncomingEnvelope(peerPubkey: string, text: string): Promise<void> {
-    diag('[DIAG:recv]', `from=${shortKey(peerPubkey, 16)} bytes=${text.length}`);
+    diag('[DIAG:recv]', `from=${p16(peerPubkey)} bytes=${text.length}`);
     const userId = this.userId;
     if (!userId) {
       diag('[DIAG:recv]', 'DROP no currentUserId');
       return;
     }
     if (!this.knownPeers.has(peerPubkey)) {
-      diag('[DIAG:recv]', `DROP not a known device ${shortKey(peerPubkey, 16)}`);
+      diag('[DIAG:recv]', `DROP not a known device ${p16(peerPubkey)}`);
       return;
     }
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
     } catch {
-      diag('[DIAG:recv]', `DROP invalid JSON from ${shortKey(peerPubkey, 8)}`);
+      diag('[DIAG:recv]', `DROP invalid JSON from ${p8(peerPubkey)}`);
       return;
     }
     if (!isRecord(envelope)) {
-      diag('[DIAG:recv]', `DROP invalid JSON from ${shortKey(peerPubkey, 8)}`);
+      diag('[DIAG:recv]', `DROP invalid JSON from ${p8(peerPubkey)}`);
       return;
     }
     if (envelope.v !== 1) {
@@ -681,7 +687,7 @@ export class PeerSync {
         }
         const msgId = payload.msg.id;
         if (typeof msgId === 'string' && this.deletedIds.has(msgId)) {
-          diag('[DIAG:recv]', `DROP deleted msg_id=${shortKey(msgId, 8)}`);
+          diag('[DIAG:recv]', `DROP deleted msg_id=${id8(msgId)}`);
           return;
         }
         await this.files().handleManifest(payload as unknown as FileManifestPayload, peerPubkey);
@@ -692,31 +698,25 @@ export class PeerSync {
         if (!payload) return;
         const note = receivedNote(payload);
         if (!note) {
-          diag(
-            '[DIAG:recv]',
-            `DROP not a text note type=${String(payload.type)} from ${shortKey(peerPubkey, 8)}`,
-          );
+          diag('[DIAG:recv]', `DROP not a text note type=${String(payload.type)} from ${p8(peerPubkey)}`);
           return;
         }
         if (note.from_device_id === this.deviceId) {
-          diag(
-            '[DIAG:recv]',
-            `DROP own-msg from_device_id=${shortKey(note.from_device_id, 8)} == currentDeviceId`,
-          );
+          diag('[DIAG:recv]', `DROP own-msg from_device_id=${id8(note.from_device_id)} == currentDeviceId`);
           return;
         }
         if (this.deletedIds.has(note.id)) {
-          diag('[DIAG:recv]', `DROP deleted msg_id=${shortKey(note.id, 8)}`);
+          diag('[DIAG:recv]', `DROP deleted msg_id=${id8(note.id)}`);
           return;
         }
         const { inserted } = await this.messages().saveIncomingMessage(userId, note);
         if (!inserted) {
-          diag('[DIAG:recv]', `DROP not-inserted (dedupe?) msg_id=${shortKey(note.id, 8)}`);
+          diag('[DIAG:recv]', `DROP not-inserted (dedupe?) msg_id=${id8(note.id)}`);
           return;
         }
         diag(
           '[DIAG:recv]',
-          `OK rendering msg_id=${shortKey(note.id, 8)} from=${shortKey(note.from_device_id, 8)} content_len=${note.content.length} listeners=${this.incomingListeners.size}`,
+          `OK rendering msg_id=${id8(note.id)} from=${id8(note.from_device_id)} content_len=${note.content.length} listeners=${this.incomingListeners.size}`,
         );
         this.emitIncoming(note);
         return;
@@ -731,9 +731,7 @@ export class PeerSync {
           this.files()
             .handleFileRequest(fileId, peerPubkey)
             .then(() =>
-              this.logger.info(
-                `[PeerSync] FILE_REQUEST received from ${shortKey(peerPubkey, 8)} for ${fileId}`,
-              ),
+              this.logger.info(`[PeerSync] FILE_REQUEST received from ${p8(peerPubkey)} for ${fileId}`),
             ),
         );
         return;
@@ -781,7 +779,7 @@ export class PeerSync {
     this.pendingByKeyId.set(keyId, list);
     diag(
       '[DIAG:recv]',
-      `BUFFERED decrypt-failed keyId=${shortKey(keyId, 12)} (await group key, ${list.length} pending)`,
+      `BUFFERED decrypt-failed keyId=${k12(keyId)} (await group key, ${list.length} pending)`,
     );
     this.requestKeyThrottled(peerPubkey, keyId, now);
   }
@@ -795,9 +793,9 @@ export class PeerSync {
     this.lastKeyRequestAt.set(pair, now);
     try {
       callback(peer, keyId);
-      diag('[DIAG:recv]', `REQUEST group-key keyId=${shortKey(keyId, 12)} from=${shortKey(peer, 16)}`);
+      diag('[DIAG:recv]', `REQUEST group-key keyId=${k12(keyId)} from=${p16(peer)}`);
     } catch (err) {
-      diag('[DIAG:recv]', `REQUEST group-key failed keyId=${shortKey(keyId, 12)} err=${errorMessage(err)}`);
+      diag('[DIAG:recv]', `REQUEST group-key failed keyId=${k12(keyId)} err=${errorMessage(err)}`);
     }
   }
 
@@ -813,7 +811,7 @@ export class PeerSync {
     const list = this.pendingByKeyId.get(keyId);
     if (!list) return;
     this.pendingByKeyId.delete(keyId);
-    diag('[DIAG:recv]', `RETRY ${list.length} buffered msg(s) for keyId=${shortKey(keyId, 12)}`);
+    diag('[DIAG:recv]', `RETRY ${list.length} buffered msg(s) for keyId=${k12(keyId)}`);
     for (const entry of list) {
       try {
         await this.handleIncomingEnvelope(entry.peerPubkey, entry.raw);
