@@ -16,29 +16,47 @@ export class Base64Error extends Error {
   }
 }
 
+/** Bytes per piece of text: a multiple of 3, so only the last piece carries padding. */
+const PIECE_BYTES = 3 * 16384;
+const LETTER_CODES = new Uint8Array(64);
+for (let i = 0; i < ALPHABET.length; i++) LETTER_CODES[i] = ALPHABET.charCodeAt(i);
+const PAD = 61;
+const ascii = new TextDecoder();
+
+// Letters are written as character codes and turned into text a piece at a time: adding
+// to a string letter by letter takes seconds for a shared file of 100 MiB.
 export function bytesToBase64(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) throw new TypeError('bytesToBase64 expects a Uint8Array');
-  const parts: string[] = [];
-  let chunk = '';
   const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += ALPHABET[(v >> 18) & 63] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
+  if (n === 0) return '';
+  const parts: string[] = [];
+  for (let start = 0; start < n; start += PIECE_BYTES) {
+    const end = Math.min(n, start + PIECE_BYTES);
+    const out = new Uint8Array(Math.ceil((end - start) / 3) * 4);
+    let o = 0;
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[o++] = LETTER_CODES[v >> 18];
+      out[o++] = LETTER_CODES[(v >> 12) & 63];
+      out[o++] = LETTER_CODES[(v >> 6) & 63];
+      out[o++] = LETTER_CODES[v & 63];
     }
+    if (end - i === 1) {
+      const v = bytes[i] << 16;
+      out[o++] = LETTER_CODES[v >> 18];
+      out[o++] = LETTER_CODES[(v >> 12) & 63];
+      out[o++] = PAD;
+      out[o++] = PAD;
+    } else if (end - i === 2) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+      out[o++] = LETTER_CODES[v >> 18];
+      out[o++] = LETTER_CODES[(v >> 12) & 63];
+      out[o++] = LETTER_CODES[(v >> 6) & 63];
+      out[o++] = PAD;
+    }
+    parts.push(ascii.decode(out));
   }
-  const rest = n - i;
-  if (rest === 1) {
-    const v = bytes[i] << 16;
-    chunk += ALPHABET[(v >> 18) & 63] + ALPHABET[(v >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    chunk += ALPHABET[(v >> 18) & 63] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + '=';
-  }
-  parts.push(chunk);
   return parts.join('');
 }
 
