@@ -2,15 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Base64Error, base64ToBytes, base64ToBytesLenient, bytesToBase64 } from './base64';
 
 describe('Base64', () => {
-  it('is the standard padded form and round-trips every tail length', () => {
-    for (let n = 0; n < 40; n++) {
-      const bytes = crypto.getRandomValues(new Uint8Array(n));
+  it("writes the standard padded form whatever the tail, also past the encoder's piece size", () => {
+    for (const n of [0, 1, 2, 3, 3 * 16384 - 1, 3 * 16384, 3 * 16384 + 1, 3 * 16384 + 2, 100_003]) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 0xff);
       const text = bytesToBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
       expect(base64ToBytes(text)).toEqual(bytes);
     }
-    const big = new Uint8Array(100_003).map((_, i) => (i * 31 + 7) & 0xff);
-    expect(base64ToBytes(bytesToBase64(big))).toEqual(big);
   });
 
   it.each([
