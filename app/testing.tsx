@@ -10,19 +10,17 @@ import type { EngineParts } from '@services/engine/bootstrap';
 import type { ConnectionState } from '@services/signalling/messageTypes';
 import { MemoryStorage } from '@services/platform/webStorage';
 import type { AppEngine } from './engine';
+import { ListenerSet } from '@services/common/listenerSet';
 
 /** A value the test changes and the fake hooks follow. */
 class Cell<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>();
   constructor(public value: T) {}
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void) => this.listeners.add(listener);
   get = () => this.value;
   set(patch: Partial<T>): void {
     this.value = { ...this.value, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 
@@ -101,7 +99,7 @@ export function fakeEngine(): FakeEngine {
   const crypto = new Cell(fakeCryptoState());
   const key = { current: null as CryptoKey | null };
   const alerts: string[] = [];
-  const stateListeners = new Set<(s: ConnectionState) => void>();
+  const stateListeners = new ListenerSet<(s: ConnectionState) => void>();
   const rejected = new Set<(peer: string) => void>();
   const off = () => () => {};
   const parts = {
@@ -116,15 +114,12 @@ export function fakeEngine(): FakeEngine {
       disconnect: vi.fn(),
       gracefulShutdown: vi.fn(async () => {}),
       getState: vi.fn(() => 'disconnected' as ConnectionState),
-      onStateChange: vi.fn((listener: (s: ConnectionState) => void) => {
-        stateListeners.add(listener);
-        return () => stateListeners.delete(listener);
-      }),
+      onStateChange: vi.fn((listener: (s: ConnectionState) => void) => stateListeners.add(listener)),
       onRosterChanged: vi.fn(off),
       onMessage: vi.fn(off),
     },
     emitState(state: ConnectionState) {
-      for (const l of [...stateListeners]) l(state);
+      stateListeners.emit(state);
     },
     mqttHealth: { start: vi.fn(), stop: vi.fn(), onVisibilityChange: vi.fn(), onNetworkChange: vi.fn() },
     pairing: {

@@ -20,10 +20,11 @@ import {
   type IdentityOutcome,
 } from '@services/engine/bootstrap';
 import { ConnectionState } from '@services/signalling/messageTypes';
-import { head } from '@services/sync/encoding';
+import { shortKey } from '@services/common/shortKey';
 import { createPairwiseQueues } from '@services/sync/pairwiseHandler';
 import { readResetFlag } from './auth/resetFlag';
 import type { AppEngine } from './engine';
+import { errorMessage } from '@services/common/errorMessage';
 
 export interface EngineBootstrapInput {
   engine: AppEngine;
@@ -41,10 +42,6 @@ export interface EngineBootstrap {
   startScreenShareTo: (peerPubkey: string) => Promise<void>;
   /** The last identity run's outcome; null while none has ended since the last change. */
   identityOutcome: IdentityOutcome | null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function useEngineBootstrap(input: EngineBootstrapInput): EngineBootstrap {
@@ -239,10 +236,10 @@ export function useEngineBootstrap(input: EngineBootstrapInput): EngineBootstrap
       if (native.isSupported()) {
         try {
           await native.start(peerPubkey);
-          logger.info('[App] native screen send started to', head(peerPubkey, 12));
+          logger.info('[App] native screen send started to', shortKey(peerPubkey, 12));
         } catch (err) {
           logger.error('[App] nativeScreenSenderService.start failed:', err);
-          alertText('screenShare.captureFailed', messageOf(err));
+          alertText('screenShare.captureFailed', errorMessage(err));
         }
         return;
       }
@@ -252,17 +249,17 @@ export function useEngineBootstrap(input: EngineBootstrapInput): EngineBootstrap
         captured = await engine.screen.captureScreen({ preferredSurface: 'monitor' });
       } catch (err) {
         logger.error('[App] OrvaneDisplay.captureScreen failed:', err);
-        alertText('screenShare.captureFailed', messageOf(err));
+        alertText('screenShare.captureFailed', errorMessage(err));
         return;
       }
       if (!captured) return;
       try {
         await share.startSharing(captured.stream, peerPubkey);
-        logger.info('[App] screen share started to', head(peerPubkey, 12));
+        logger.info('[App] screen share started to', shortKey(peerPubkey, 12));
       } catch (err) {
         logger.error('[App] screenShareService.startSharing failed:', err);
         for (const track of captured.stream.getTracks()) track.stop();
-        const message = messageOf(err);
+        const message = errorMessage(err);
         if (message.includes('No P2P')) alertText('screenShare.notConnected');
         else alertText('screenShare.captureFailed', message);
       }

@@ -40,6 +40,7 @@ import { startAccountService, type TestAccountService } from '../stack/account/t
 import { startBroker, type TestBroker } from '../stack/broker/testing';
 import { startStaticServer } from '../stack/web/static-server';
 import { arg, runWhenMain } from './filetransfer.bench';
+import { errorMessage } from '../services/common/errorMessage';
 
 const require = createRequire(import.meta.url);
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -115,9 +116,7 @@ async function round(s: Series, index: number, timeoutMs: number, body: () => Pr
     s.ms.push(await Promise.race([body(), hung]));
   } catch (err) {
     s.failures++;
-    print(
-      `[bench] ${s.label}: round ${index + 1} FAILED: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    print(`[bench] ${s.label}: round ${index + 1} FAILED: ${errorMessage(err)}`);
     print(`[bench]   recent log:\n${recentLog()}`);
   } finally {
     clearTimeout(timer);

@@ -6,7 +6,8 @@
 import { cpus } from 'node:os';
 import { IDBFactory } from 'fake-indexeddb';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
-import { ARGON2_PARAMS, toBase64 } from '../services/vault/keyEncryption';
+import { bytesToBase64 } from '../services/common/base64';
+import { ARGON2_PARAMS } from '../services/vault/keyEncryption';
 import { createTestVault } from '../services/vault/testing';
 
 const subtle = globalThis.crypto.subtle;
@@ -29,9 +30,9 @@ const ms = (v: number) =>
 function sessionMap(peers: number): string {
   const map: Record<string, string> = {};
   for (let p = 0; p < peers; p++) {
-    const peerKey = toBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+    const peerKey = bytesToBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
     // A serialised ratchet session with a few skipped message keys is about 2 KiB.
-    map[peerKey] = toBase64(globalThis.crypto.getRandomValues(new Uint8Array(2048)));
+    map[peerKey] = bytesToBase64(globalThis.crypto.getRandomValues(new Uint8Array(2048)));
   }
   return JSON.stringify(map);
 }
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await db.run(
       'INSERT INTO group_keys (group_id, key_id, key_base64, created_at, created_by, is_active, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ['g', `gk-${i}`, await vault.encryptData(toBase64(new Uint8Array(32)), signInKey), i, 'me', 1, i],
+      ['g', `gk-${i}`, await vault.encryptData(bytesToBase64(new Uint8Array(32)), signInKey), i, 'me', 1, i],
     );
   }
   const setOnly = await timeMs(5, () => vault.setEncryptionKey(signInKey));

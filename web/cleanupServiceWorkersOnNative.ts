@@ -1,6 +1,6 @@
 // The phone shells load the bundle from the app package: a service worker left there by
 // an earlier load would keep serving old files, so each load removes workers and caches.
-import { errorMessage } from '@services/sync/encoding';
+import { errorMessage } from '@services/common/errorMessage';
 
 export const SW_CLEANED_KEY = 'skerrow_sw_cleaned';
 

@@ -4,6 +4,7 @@
 // (e2e/support/test-pages.ts); the product bundle never loads it.
 import { keyEncryption } from '@services/vault/keyEncryption';
 import { database } from '@services/db/database';
+import { errorMessage } from '@services/common/errorMessage';
 
 export interface VaultCheck {
   signIn(password: string): Promise<{ extractable: boolean; algorithm: string }>;
@@ -44,7 +45,7 @@ const check: VaultCheck = {
       if (!value) return { ok: false, error: 'absent' };
       return { ok: true, text: await keyEncryption.decryptData(value) };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   },
   raw: (name) => localStorage.getItem(name),

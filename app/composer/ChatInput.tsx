@@ -12,7 +12,7 @@ import {
   type Ref,
 } from 'react';
 import { translate, useLanguage, type AppStringKey, type Language } from '@localisation/index';
-import { errorMessage } from '@services/sync/encoding';
+import { errorMessage } from '@services/common/errorMessage';
 import { checkStorageForSize, formatBytes } from '@services/transport/storageUsage';
 import { PendingFilePanel, type PendingFile } from './PendingFile';
 import './composer.css';

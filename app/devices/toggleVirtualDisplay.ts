@@ -6,7 +6,7 @@ import {
   DESKTOP_SOURCE_MAX_HEIGHT,
   DESKTOP_SOURCE_MAX_WIDTH,
 } from '@services/screen/desktopSourceCapture';
-import { errorMessage } from '@services/sync/encoding';
+import { errorMessage } from '@services/common/errorMessage';
 import type { DesktopBridge } from '../platform/desktopShell';
 import type { ScreenServices } from '../screenshare/screenServices';
 

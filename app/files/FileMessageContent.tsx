@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate, useLanguage } from '@localisation/index';
 import type { FileProgressEvent } from '@services/files/fileTransfer';
 import type { TimelineMessage } from '@services/messages/types';
-import { errorMessage } from '@services/sync/encoding';
+import { errorMessage } from '@services/common/errorMessage';
 import { formatBytes } from '@services/transport/storageUsage';
 import { fileIconForMime } from './fileIcons';
 import {

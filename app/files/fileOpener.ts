@@ -10,7 +10,8 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { FileActionResult } from '../../desktop/bridge/desktopBridge';
 import { SLICE_MAX_BYTES, type FileTransferMembers } from '../../desktop/handlers/fileTransferProtocol';
-import { bytesToBase64, errorMessage } from '@services/sync/encoding';
+import { bytesToBase64 } from '@services/common/base64';
+import { errorMessage } from '@services/common/errorMessage';
 import { getDesktopBridge } from '../platform/desktopShell';
 import {
   fileExtension,

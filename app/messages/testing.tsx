@@ -16,6 +16,7 @@ import type { FileProgressEvent } from '@services/files/fileTransfer';
 import type { TimelineMessage } from '@services/messages/types';
 import { logRecorder, type LogRecorder } from '@services/sync/testing';
 import type { MessagesEngine } from './engine';
+import { ListenerSet } from '@services/common/listenerSet';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -47,9 +48,9 @@ export class FakeMessagesEngine implements MessagesEngine {
   readonly logger: LogRecorder = logRecorder();
   /** Answers of `loadMessages` by user id; a user without one gets an empty list at once. */
   readonly loads = new Map<string, Deferred<TimelineMessage[]>>();
-  readonly incoming = new Set<(message: TimelineMessage) => void>();
-  readonly deleted = new Set<(id: string) => void>();
-  readonly progress = new Set<(event: FileProgressEvent) => void>();
+  readonly incoming = new ListenerSet<(message: TimelineMessage) => void>();
+  readonly deleted = new ListenerSet<(id: string) => void>();
+  readonly progress = new ListenerSet<(event: FileProgressEvent) => void>();
   peerSyncReady = true;
   fileTransferReady = true;
   private clock = 1_000_000;
@@ -74,28 +75,25 @@ export class FakeMessagesEngine implements MessagesEngine {
   );
 
   onIncomingMessage(listener: (message: TimelineMessage) => void): () => void {
-    this.incoming.add(listener);
-    return () => void this.incoming.delete(listener);
+    return this.incoming.add(listener);
   }
   onMessageDeleted(listener: (id: string) => void): () => void {
-    this.deleted.add(listener);
-    return () => void this.deleted.delete(listener);
+    return this.deleted.add(listener);
   }
   onFileProgress(listener: (event: FileProgressEvent) => void): () => void {
-    this.progress.add(listener);
-    return () => void this.progress.delete(listener);
+    return this.progress.add(listener);
   }
   isPeerSyncReady = () => this.peerSyncReady;
   isFileTransferReady = () => this.fileTransferReady;
 
   deliver(message: TimelineMessage): void {
-    for (const l of [...this.incoming]) l(message);
+    this.incoming.emit(message);
   }
   deleteRemotely(id: string): void {
-    for (const l of [...this.deleted]) l(id);
+    this.deleted.emit(id);
   }
   report(event: FileProgressEvent): void {
-    for (const l of [...this.progress]) l(event);
+    this.progress.emit(event);
   }
   get listenerCount(): number {
     return this.incoming.size + this.deleted.size + this.progress.size;

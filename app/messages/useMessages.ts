@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FileProgressEvent } from '@services/files/fileTransfer';
 import type { TimelineMessage } from '@services/messages/types';
-import { errorMessage } from '@services/sync/encoding';
+import { errorMessage } from '@services/common/errorMessage';
 import { pageMessagesEngine, type MessagesEngine } from './engine';
 
 /** How long a finished or failed transfer's last progress stays readable. */

@@ -10,6 +10,7 @@ import type { PendingIncomingOffer, ShareStateListener } from '@services/screen/
 import { makeLanguageStore } from '../navigation/testProviders';
 import type { DesktopBridge } from '../platform/desktopShell';
 import { ScreenServicesContext, type ScreenServices } from './screenServices';
+import { ListenerSet } from '@services/common/listenerSet';
 
 /** A captured track the test can watch being stopped. */
 export interface FakeTrack {
@@ -71,18 +72,16 @@ export function offerFrom(peerPubkeyBase64: string): PendingIncomingOffer {
 }
 
 export function fakeScreen(): FakeScreen {
-  const shareListeners = new Set<ShareStateListener>();
-  const nativeListeners = new Set<(state: string, peer: string | null) => void>();
-  const offerListeners = new Set<(offer: PendingIncomingOffer | null) => void>();
-  const streamListeners = new Set<(peer: string, stream: MediaStream) => void>();
-  const endedListeners = new Set<(peer: string) => void>();
+  const shareListeners = new ListenerSet<ShareStateListener>();
+  const nativeListeners = new ListenerSet<(state: string, peer: string | null) => void>();
+  const offerListeners = new ListenerSet<(offer: PendingIncomingOffer | null) => void>();
+  const streamListeners = new ListenerSet<(peer: string, stream: MediaStream) => void>();
+  const endedListeners = new ListenerSet<(peer: string) => void>();
   let pending: PendingIncomingOffer | null = null;
   const add =
-    <T,>(set: Set<T>) =>
-    (listener: T) => {
+    <L extends (...args: never[]) => void>(set: ListenerSet<L>) =>
+    (listener: L) =>
       set.add(listener);
-      return () => void set.delete(listener);
-    };
   const fake: FakeScreen = {
     calls: [],
     bridge: undefined,
@@ -102,20 +101,20 @@ export function fakeScreen(): FakeScreen {
     nativeSending: false,
     emitShare(sharing, peer) {
       fake.currentPeer = sharing ? peer : null;
-      for (const l of [...shareListeners]) l(sharing, peer);
+      shareListeners.emit(sharing, peer);
     },
     emitNative(state, peer) {
-      for (const l of [...nativeListeners]) l(state, peer);
+      nativeListeners.emit(state, peer);
     },
     emitOffer(offer) {
       pending = offer;
-      for (const l of [...offerListeners]) l(offer);
+      offerListeners.emit(offer);
     },
     emitStream(peer, stream) {
-      for (const l of [...streamListeners]) l(peer, stream);
+      streamListeners.emit(peer, stream);
     },
     emitStreamEnded(peer) {
-      for (const l of [...endedListeners]) l(peer);
+      endedListeners.emit(peer);
     },
     listenerCount: () =>
       shareListeners.size +
@@ -137,9 +136,9 @@ export function fakeScreen(): FakeScreen {
           if (fake.currentPeer !== null) fake.emitShare(false, null);
         }),
         onIncomingOffer: (listener) => {
-          offerListeners.add(listener);
+          const off = offerListeners.add(listener);
           listener(pending);
-          return () => void offerListeners.delete(listener);
+          return off;
         },
         acceptIncoming: vi.fn(async () => {
           fake.calls.push('acceptIncoming');

@@ -5,7 +5,7 @@
  * here key by key: a wrong value stops the start with a message that names the key.
  */
 import shippedConfig from '../../capacitor.config.json';
-import { isRecord } from '../../services/sync/encoding';
+import { isRecord } from '../../services/common/guards';
 
 /** The scheme the page is served on when the configuration names none. */
 export const DEFAULT_CUSTOM_SCHEME = 'skerrow';

@@ -3,7 +3,7 @@
  * grant every permission to every frame unasked; here only the main window's top frame
  * on the app's scheme gets anything, and only what the page uses.
  */
-import { errorMessage } from '../../services/sync/encoding';
+import { errorMessage } from '../../services/common/errorMessage';
 import type {
   HostFrame,
   HostWebContents,

@@ -6,7 +6,8 @@
  * cleaning, its sizes or its order, and ends the transfers of a page that goes away.
  */
 import path from 'node:path';
-import { base64ToBytes, errorMessage } from '../../services/sync/encoding';
+import { Base64Error, base64ToBytes } from '../../services/common/base64';
+import { errorMessage } from '../../services/common/errorMessage';
 import type { FileActionResult } from '../bridge/desktopBridge';
 import { HOST_CHANNELS } from '../channels';
 import type { HostWebContents, HostWindow } from '../runtime/port';
@@ -214,7 +215,8 @@ function decodeStrictly(base64: unknown): Uint8Array | { ok: false; error: strin
     checkFileSize(bytes.length);
     return bytes;
   } catch (err) {
-    return failure(err);
+    // The page needs only to know the text was damaged, not where.
+    return err instanceof Base64Error ? { ok: false, error: 'Invalid Base64' } : failure(err);
   }
 }
 

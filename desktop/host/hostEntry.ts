@@ -11,7 +11,7 @@ import { loadShellPluginRegistry, type ShellPluginRegistry } from '../plugins/re
 import type { DesktopRuntime, HostIpcEvent, HostWindow } from '../runtime/port';
 import { DesktopShellApp, defaultAppMenuTemplate, defaultTrayMenuTemplate } from '../shell/desktopShellApp';
 import { isFromMainPage, type HostChannelModule } from '../shell/hostChannels';
-import { errorMessage } from '../../services/sync/encoding';
+import { errorMessage } from '../../services/common/errorMessage';
 
 export const QUIT_LIMIT_MS = 2_000;
 

@@ -8,7 +8,7 @@
  * does not get each event twice.
  */
 import { PLUGIN_CHANNELS } from '../channels';
-import { errorMessage } from '../../services/sync/encoding';
+import { errorMessage } from '../../services/common/errorMessage';
 import type { HostLogger } from '../log';
 import type { HostWebContents } from '../runtime/port';
 import type { ChannelRequest, HostChannelModule } from '../shell/hostChannels';

@@ -3,7 +3,7 @@
  * that names the plug-in packages. Both sides of the plug-in bridge read it, the host
  * to run the classes and the bridge script to build the page's proxies.
  */
-import { errorMessage } from '../../services/sync/encoding';
+import { errorMessage } from '../../services/common/errorMessage';
 import type { HostLogger } from '../log';
 
 /** Entry key → the plug-in package that serves it. */

@@ -6,7 +6,7 @@
  */
 import { appendFileSync, chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from '../../services/sync/encoding';
+import { errorMessage } from '../../services/common/errorMessage';
 import type { HostLogger } from '../log';
 import type { ConsoleMessageDetails, HostWebContents } from '../runtime/port';
 

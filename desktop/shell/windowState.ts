@@ -6,7 +6,8 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage, isRecord } from '../../services/sync/encoding';
+import { errorMessage } from '../../services/common/errorMessage';
+import { isRecord } from '../../services/common/guards';
 import type { HostLogger } from '../log';
 import type { HostDisplay, HostWindow, Rectangle } from '../runtime/port';
 

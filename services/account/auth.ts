@@ -8,6 +8,9 @@ import { getApiUrl } from '../config/configService';
 import { buildClientLabel, buildDeviceLabel, computeDeviceFingerprint } from '../device/deviceId';
 import { keyEncryption } from '../vault/keyEncryption';
 import { signRegistrationChallenge, type RegistrationSigner } from './registrationProof';
+import { base64ToBytesLenient } from '../common/base64';
+import { isRecord, nonEmptyText } from '../common/guards';
+import { bytesToHex, utf8Decode } from '../common/text';
 
 export const SESSION_KEY = 'skerrow_session';
 export const DEVICE_ID_KEY = 'skerrow_device_id';
@@ -122,21 +125,10 @@ function bodyOf(answer: HttpAnswer): any {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function base64UrlToText(piece: string): string {
   const b64 = piece.replace(/-/g, '+').replace(/_/g, '/');
   const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return utf8Decode(base64ToBytesLenient(padded));
 }
 
 /** The token's unverified `exp` claim, or null; it only sets the local expiry. */
@@ -345,7 +337,7 @@ export class AuthClient {
     const c = this.crypto();
     if (typeof c.randomUUID === 'function') return c.randomUUID().replace(/-/g, '');
     const bytes = c.getRandomValues(new Uint8Array(16));
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return bytesToHex(bytes);
   }
 
   // ---- password --------------------------------------------------------------
@@ -524,8 +516,8 @@ export class AuthClient {
       if (isRecord(answer) && answer.ok === true) {
         return {
           ok: true,
-          email: answer.email,
-          client_label: answer.client_label ?? null,
+          email: answer.email as string,
+          client_label: (answer.client_label ?? null) as string | null,
           confirmed: Boolean(answer.confirmed),
         };
       }

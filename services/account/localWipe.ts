@@ -6,6 +6,7 @@
 import { clearTable, deleteSetting, initDatabase } from '../db/database';
 import { clearBlobs } from '../messages/blobStore';
 import { keyEncryption } from '../vault/keyEncryption';
+import { errorMessage } from '../common/errorMessage';
 
 export const LAST_EMAIL_KEY = 'skerrow_last_email';
 
@@ -68,10 +69,6 @@ export interface LocalAccountDataOptions {
   blobs?: () => { clearBlobs(): Promise<void> };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function required(storage: Storage | undefined, what: string): Storage {
   if (!storage) throw new Error(`${what} unavailable`);
   return storage;
@@ -98,20 +95,20 @@ export class LocalAccountData {
     try {
       await this.vault.clearEncryptionKey();
     } catch (err) {
-      failures.push(`encKey:${messageOf(err)}`);
+      failures.push(`encKey:${errorMessage(err)}`);
     }
     for (const key of WIPE_LOCAL_STORAGE_KEYS) {
       try {
         required(this.local(), 'local storage').removeItem(key);
       } catch (err) {
-        failures.push(`ls:${key}:${messageOf(err)}`);
+        failures.push(`ls:${key}:${errorMessage(err)}`);
       }
     }
     for (const key of WIPE_SESSION_STORAGE_KEYS) {
       try {
         required(this.session(), 'session storage').removeItem(key);
       } catch (err) {
-        failures.push(`ss:${key}:${messageOf(err)}`);
+        failures.push(`ss:${key}:${errorMessage(err)}`);
       }
     }
 
@@ -120,7 +117,7 @@ export class LocalAccountData {
       db = this.db();
       await db.initDatabase();
     } catch (err) {
-      failures.push(`db-init:${messageOf(err)}`);
+      failures.push(`db-init:${errorMessage(err)}`);
       db = null;
     }
     if (db) {
@@ -129,14 +126,14 @@ export class LocalAccountData {
           await db.clearTable(table);
         } catch (err) {
           // A table this device never had holds nothing of the old account.
-          if (!/no such table/i.test(messageOf(err))) failures.push(`table:${table}:${messageOf(err)}`);
+          if (!/no such table/i.test(errorMessage(err))) failures.push(`table:${table}:${errorMessage(err)}`);
         }
       }
       for (const key of WIPE_SETTINGS) {
         try {
           await db.deleteSetting(key);
         } catch (err) {
-          failures.push(`setting:${key}:${messageOf(err)}`);
+          failures.push(`setting:${key}:${errorMessage(err)}`);
         }
       }
     }
@@ -144,7 +141,7 @@ export class LocalAccountData {
     try {
       await this.blobs().clearBlobs();
     } catch (err) {
-      failures.push(`blobs:${messageOf(err)}`);
+      failures.push(`blobs:${errorMessage(err)}`);
     }
 
     if (failures.length) throw new Error(WIPE_FAILED_PREFIX + failures.join(' | '));

@@ -3,7 +3,9 @@
 // Ed25519 identity key. The signed text names its purpose and the key, so such a
 // signature can never pass for a pre-key signature or for a proof of another key.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base64Decode, base64Encode, utf8, wipe } from '../crypto/core/bytes';
+import { base64ToBytes, bytesToBase64 } from '../common/base64';
+import { utf8Encode } from '../common/text';
+import { wipe } from '../crypto/core/bytes';
 
 const CONTEXT = 'Skerrow device registration v1';
 
@@ -11,7 +13,7 @@ const CONTEXT = 'Skerrow device registration v1';
 export type RegistrationSigner = (message: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
 export function registrationProofMessage(challenge: string, pubkey: string): Uint8Array {
-  return utf8.encode(`${CONTEXT}\n${challenge}\n${pubkey}`);
+  return utf8Encode(`${CONTEXT}\n${challenge}\n${pubkey}`);
 }
 
 /** A signer over the identity's private seed; the copy it reads is wiped after each use. */
@@ -32,14 +34,14 @@ export async function signRegistrationChallenge(
   challenge: string,
   pubkey: string,
 ): Promise<string> {
-  return base64Encode(await signer(registrationProofMessage(challenge, pubkey)));
+  return bytesToBase64(await signer(registrationProofMessage(challenge, pubkey)));
 }
 
 /** Whether `proof` is the key's signature over the challenge; false for anything malformed. */
 export function verifyRegistrationProof(pubkey: string, challenge: string, proof: string): boolean {
   try {
-    const key = base64Decode(pubkey);
-    const signature = base64Decode(proof);
+    const key = base64ToBytes(pubkey);
+    const signature = base64ToBytes(proof);
     if (key.length !== 32 || signature.length !== 64) return false;
     return ed25519.verify(signature, registrationProofMessage(challenge, pubkey), key, { zip215: false });
   } catch {

@@ -14,6 +14,7 @@ import {
 } from './auth';
 import { localAccountData, type LocalAccountData } from './localWipe';
 import { keyEncryption } from '../vault/keyEncryption';
+import { ListenerSet } from '../common/listenerSet';
 
 export { isAccountSwitch, rememberLastEmail, wipeLocalAccountData } from './localWipe';
 
@@ -124,7 +125,7 @@ export class AuthSessionController {
 
   private data: AuthData;
   private snapshot: AuthState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>();
 
   private pollRun: (Run & { email: string }) | null = null;
   private accountRun: (Run & { jwt: string; statusTimer: Timer | null }) | null = null;
@@ -159,8 +160,7 @@ export class AuthSessionController {
   // ---- store for React -------------------------------------------------------
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   getState = (): AuthState => this.snapshot;
@@ -184,7 +184,7 @@ export class AuthSessionController {
     this.data = { ...this.data, ...patch };
     this.snapshot = this.buildSnapshot();
     if (this.started) this.sync();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   // ---- lifecycle -------------------------------------------------------------

@@ -11,6 +11,7 @@ import type {
   RatchetSession,
   X25519KeyPair,
 } from './core/index';
+import { errorMessage } from '../common/errorMessage';
 
 export type Core = typeof CoreModule;
 export type CoreLoader = () => Promise<Core>;
@@ -85,10 +86,6 @@ function core(): Core {
 
 function zero(...arrays: (Uint8Array | null | undefined)[]): void {
   for (const a of arrays) a?.fill(0);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- Base64 and version
@@ -365,7 +362,7 @@ export class SessionHandle {
     try {
       return new SessionHandle(c.RatchetSession.deserialize(bytes));
     } catch (e) {
-      throw new Error(`Failed to deserialize session: ${messageOf(e)}`);
+      throw new Error(`Failed to deserialize session: ${errorMessage(e)}`);
     }
   }
 
@@ -380,7 +377,7 @@ export class SessionHandle {
     try {
       snapshot = this.session.serialize();
     } catch (e) {
-      throw new Error(`Failed to snapshot session before ${operation}: ${messageOf(e)}`);
+      throw new Error(`Failed to snapshot session before ${operation}: ${errorMessage(e)}`);
     }
     try {
       return action();
@@ -392,7 +389,7 @@ export class SessionHandle {
         broken.free();
       } catch (restoreError) {
         throw new Error(
-          `Session ${operation} failed (${messageOf(first)}) and rollback failed (${messageOf(restoreError)}).`,
+          `Session ${operation} failed (${errorMessage(first)}) and rollback failed (${errorMessage(restoreError)}).`,
         );
       }
       throw first;

@@ -6,7 +6,7 @@
  */
 import * as db from '../db/database';
 import { keyEncryption } from '../vault/keyEncryption';
-import { shortKey } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { fromBase64, SessionHandle, toBase64 } from './facade';
 import {
   openStored,

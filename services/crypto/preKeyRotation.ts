@@ -7,6 +7,7 @@
 import { keyEncryption } from '../vault/keyEncryption';
 import { fromBase64, IdentityKey, OneTimePreKey, SignedPreKey, toBase64 } from './facade';
 import { openStored, parseStoredRecord, sealForWrite, type CryptoLog, type KeyVaultPort } from './vaultPort';
+import { ListenerSet } from '../common/listenerSet';
 
 export const PREKEY_STORE_STORAGE_KEY = 'skerrow_prekey_store';
 
@@ -123,7 +124,9 @@ export class PreKeyRotationService {
   store: PreKeyStore | null = null;
   identity: IdentityKey | null = null;
   checkInterval: unknown = null;
-  readonly rotationCallbacks = new Set<(event: PreKeyRotationEvent) => void>();
+  readonly rotationCallbacks = new ListenerSet<(event: PreKeyRotationEvent) => void>({
+    onError: (error) => this.log.error('[PreKeyRotation] Rotation listener failed:', error),
+  });
 
   private readonly storage: () => Storage;
   private readonly vault: KeyVaultPort;
@@ -356,13 +359,7 @@ export class PreKeyRotationService {
   }
 
   private emit(event: PreKeyRotationEvent): void {
-    for (const listener of [...this.rotationCallbacks]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.log.error('[PreKeyRotation] Rotation listener failed:', error);
-      }
-    }
+    this.rotationCallbacks.emit(event);
   }
 
   // ------------------------------------------------------------------ questions of pairing
@@ -473,10 +470,7 @@ export class PreKeyRotationService {
   }
 
   onRotation(listener: (event: PreKeyRotationEvent) => void): () => void {
-    this.rotationCallbacks.add(listener);
-    return () => {
-      this.rotationCallbacks.delete(listener);
-    };
+    return this.rotationCallbacks.add(listener);
   }
 
   getConfig(): PreKeyRotationConfig {

@@ -2,6 +2,8 @@
  * What the key records and the pre-key store need of the key vault: the held at-rest
  * key, sealing under it or under the window session's ephemeral key, and opening.
  */
+import { isRecord } from '../common/guards';
+
 export interface KeyVaultPort {
   getEncryptionKey(): CryptoKey | null;
   encryptData(text: string, key?: CryptoKey): Promise<string>;
@@ -69,8 +71,6 @@ export function parseStoredRecord<T extends object>(text: string): T {
   } catch {
     throw new Error('stored value is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('stored value is not a record');
-  }
+  if (!isRecord(value)) throw new Error('stored value is not a record');
   return value as T;
 }

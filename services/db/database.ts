@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { diag } from '../platform/diag';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   toError,
   type ConnectionOptions,
@@ -21,6 +20,8 @@ import {
   schemaSql,
   type SchemaMigration,
 } from './schema';
+import { errorMessage } from '../common/errorMessage';
+import { bytesToHex } from '../common/text';
 
 export { DB_NAME, DB_VERSION } from './schema';
 export type { SqlRow, SqlValue } from './engine';
@@ -105,10 +106,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-function errorMessage(err: unknown): string {
-  return toError(err).message;
 }
 
 function toPendingMessage(row: SqlRow): PendingMessage {

@@ -4,6 +4,7 @@
 
 import { diag } from '../platform/diag';
 import { database } from '../db/database';
+import { bytesToHex } from '../common/text';
 
 export { buildClientLabel, buildDeviceLabel } from './labels';
 
@@ -55,12 +56,6 @@ async function webCryptoSha256(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource));
 }
 
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
 function normaliseFacts(facts: Partial<DeviceFacts>): DeviceFacts {
   return {
     cores: finiteOrZero(facts.cores),
@@ -98,7 +93,7 @@ export class DeviceIdentity {
   async computeDeviceFingerprint(): Promise<string> {
     if (this.fingerprint) return this.fingerprint;
     const facts = normaliseFacts(this.facts());
-    const hash = hex(await this.sha256(new TextEncoder().encode(fingerprintText(facts))));
+    const hash = bytesToHex(await this.sha256(new TextEncoder().encode(fingerprintText(facts))));
     this.fingerprint = hash;
     const { cores, ram, platform } = facts;
     diag('[DIAG:fp]', `v4 hash=${hash.slice(0, 16)} cores=${cores} ram=${ram} platform_native='${platform}'`);

@@ -15,7 +15,8 @@ import type { CryptoState } from '../crypto/sessions/pairwiseSessions';
 import type { PairingHandlers } from '../signalling/devicePairing';
 import type { ConnectionState } from '../signalling/messageTypes';
 import type { MqttService } from '../signalling/mqttService';
-import { errorMessage, head } from '../sync/encoding';
+import { errorMessage } from '../common/errorMessage';
+import { shortKey } from '../common/shortKey';
 import {
   applyDeviceList,
   installDeviceRevokedListener,
@@ -345,7 +346,7 @@ export async function startEngineForUser(
     parts.mqtt.connect(user.ownPubkey, false, user.userId).catch((err: unknown) => {
       logger.info('[App] MQTT connect error (health monitor will retry):', errorMessage(err));
     });
-    logger.info('[App] MQTT connect requested for', `${head(user.ownPubkey, 12)}...`);
+    logger.info('[App] MQTT connect requested for', `${shortKey(user.ownPubkey, 12)}...`);
     parts.mqttHealth.start();
     const deviceId = parts.account.getCurrentDeviceId();
     if (!deviceId) return 'no-device-id';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Encode } from '../sync/encoding';
+import { utf8Encode } from '../common/text';
 import {
   MAX_CHUNK_CIPHERTEXT,
   MAX_CHUNK_HEADER_BYTES,

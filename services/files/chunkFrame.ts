@@ -3,14 +3,9 @@
  * a 4-byte little-endian header length N, N bytes of compact JSON header
  * (`fileId`, `chunkIndex`, `keyId`, `iv`), then the AES-GCM output of the chunk.
  */
-import {
-  base64ToBytes,
-  bytesToBase64,
-  isRecord,
-  nonEmptyText,
-  utf8Decode,
-  utf8Encode,
-} from '../sync/encoding';
+import { base64ToBytes, bytesToBase64 } from '../common/base64';
+import { isRecord, nonEmptyText } from '../common/guards';
+import { utf8Decode, utf8Encode } from '../common/text';
 
 export const FILE_CHUNK_SIZE = 65536;
 export const GCM_TAG_BYTES = 16;

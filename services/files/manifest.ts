@@ -4,7 +4,7 @@
  * identifiers in their own forms. A manifest that fails is dropped whole.
  */
 import type { FileMeta, TimelineMessage } from '../messages/types';
-import { isRecord, nonEmptyText } from '../sync/encoding';
+import { isRecord, nonEmptyText } from '../common/guards';
 import { timelineHead } from '../sync/timelineRecord';
 import { FILE_CHUNK_SIZE } from './chunkFrame';
 

@@ -14,8 +14,3 @@ export function isDiagEnabled(): boolean {
 export function diag(tag: string, ...args: unknown[]): void {
   if (isDiagEnabled()) console.log(tag, ...args);
 }
-
-/** First characters of a device key, the only form in which keys reach the logs. */
-export function shortKey(key: string | null | undefined, n: 8 | 12 | 16 = 8): string {
-  return (key ?? '').slice(0, n);
-}

@@ -3,10 +3,13 @@
  * connection as send-only media tuned for screen content, and keeps the stream each
  * device sends us, telling listeners when one starts and ends.
  */
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { systemClock, type Clock, type TimerHandle } from '../transport/clock';
 import type { SyncLogger } from '../sync/logger';
-import { errorMessage, fmt, readStats, type StatsRecord } from './stats';
+import { fmt, readStats, type StatsRecord } from './stats';
+import { errorMessage } from '../common/errorMessage';
+import { ListenerSet } from '../common/listenerSet';
 
 export const VIDEO_MAX_BITRATE = 2_000_000;
 export const VIDEO_MAX_FRAMERATE = 24;
@@ -48,8 +51,12 @@ type EncoderParameters = RTCRtpSendParameters & { degradationPreference?: string
 export class MediaService {
   readonly localSenders = new Map<string, RTCRtpSender[]>();
   readonly remoteStreams = new Map<string, MediaStream>();
-  private readonly remoteStreamListeners = new Set<RemoteStreamListener>();
-  private readonly remoteStreamEndedListeners = new Set<RemoteStreamEndedListener>();
+  private readonly remoteStreamListeners = new ListenerSet<RemoteStreamListener>({
+    onError: (err) => this.logger.error('[Media] remoteStream listener threw:', err),
+  });
+  private readonly remoteStreamEndedListeners = new ListenerSet<RemoteStreamEndedListener>({
+    onError: (err) => this.logger.error('[Media] ended listener threw:', err),
+  });
   private webrtcUnsub: (() => void) | null = null;
   initialized = false;
   private readonly receiverStatsIntervals = new Map<string, TimerHandle>();
@@ -202,13 +209,11 @@ export class MediaService {
   // ---------------------------------------------------------------- receiving
 
   onRemoteStream(listener: RemoteStreamListener): () => void {
-    this.remoteStreamListeners.add(listener);
-    return () => this.remoteStreamListeners.delete(listener);
+    return this.remoteStreamListeners.add(listener);
   }
 
   onRemoteStreamEnded(listener: RemoteStreamEndedListener): () => void {
-    this.remoteStreamEndedListeners.add(listener);
-    return () => this.remoteStreamEndedListeners.delete(listener);
+    return this.remoteStreamEndedListeners.add(listener);
   }
 
   getRemoteStream(peerKey: string): MediaStream | null {
@@ -225,13 +230,7 @@ export class MediaService {
     this.remoteStreams.set(peerKey, stream);
     if (stream.getVideoTracks().length > 0) this.startReceiverStatsPolling(peerKey);
     this.watchTracks(peerKey, stream);
-    for (const listener of [...this.remoteStreamListeners]) {
-      try {
-        listener(peerKey, stream);
-      } catch (err) {
-        this.logger.error('[Media] remoteStream listener threw:', err);
-      }
-    }
+    this.remoteStreamListeners.emit(peerKey, stream);
   }
 
   /** Ends the device's stream once every one of its tracks has ended. */
@@ -256,13 +255,7 @@ export class MediaService {
   private endRemoteStream(peerKey: string): void {
     this.stopReceiverStatsPolling(peerKey);
     this.remoteStreams.delete(peerKey);
-    for (const listener of [...this.remoteStreamEndedListeners]) {
-      try {
-        listener(peerKey);
-      } catch (err) {
-        this.logger.error('[Media] ended listener threw:', err);
-      }
-    }
+    this.remoteStreamEndedListeners.emit(peerKey);
   }
 
   // ---------------------------------------------------------------- receiver statistics

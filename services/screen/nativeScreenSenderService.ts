@@ -3,7 +3,8 @@
  * its connection's signalling to the receiving device in the "dedicated" transport.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { isRelayCandidate } from '../transport/candidates';
 import type { OrvaneDisplayPlugin, ScreenSendIceCandidateEvent } from './displayPlugin';
 import {
@@ -17,7 +18,8 @@ import {
   type ScreenSignalling,
 } from './screenShareService';
 import type { SyncLogger } from '../sync/logger';
-import { errorMessage } from './stats';
+import { errorMessage } from '../common/errorMessage';
+import { ListenerSet, unsubscribeAll } from '../common/listenerSet';
 
 export const NATIVE_SEND_UNSUPPORTED = 'Native screen send not supported on this platform';
 
@@ -52,7 +54,9 @@ export class NativeScreenSenderService {
   currentPeer: string | null = null;
   private pluginListeners: PluginListenerHandle[] = [];
   private mqttUnsubs: Array<() => void> = [];
-  private readonly stateListeners = new Set<NativeSendStateListener>();
+  private readonly stateListeners = new ListenerSet<NativeSendStateListener>({
+    onError: (err) => this.logger.error('[NativeSend] state listener threw:', err),
+  });
 
   private readonly plugin: () => SenderPlugin;
   private readonly signalling: () => ScreenSignalling;
@@ -84,18 +88,11 @@ export class NativeScreenSenderService {
   }
 
   onStateChange(listener: NativeSendStateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   private notify(state: NativeSendState, peerKey: string | null): void {
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener(state, peerKey);
-      } catch (err) {
-        this.logger.error('[NativeSend] state listener threw:', err);
-      }
-    }
+    this.stateListeners.emit(state, peerKey);
   }
 
   private send(peerKey: string, type: string, payload: unknown): void {
@@ -215,11 +212,7 @@ export class NativeScreenSenderService {
     } catch (err) {
       this.logger.warn('[NativeSend] stopScreenSend failed:', errorMessage(err));
     }
-    for (const remove of unsubs) {
-      try {
-        remove();
-      } catch {}
-    }
+    unsubscribeAll(unsubs);
     for (const h of handles) {
       try {
         await Promise.resolve(h.remove()).catch(() => {});

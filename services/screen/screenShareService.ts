@@ -4,11 +4,14 @@
  * sends from its native sender on a connection of its own, which the receiver meets
  * with a dedicated receive-only connection ("dedicated").
  */
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { systemClock, type Clock, type TimerHandle } from '../transport/clock';
 import { readSelectedPath } from '../transport/candidates';
 import type { SyncLogger } from '../sync/logger';
-import { errorMessage, fmt, readStats, type StatsRecord } from './stats';
+import { fmt, readStats, type StatsRecord } from './stats';
+import { errorMessage } from '../common/errorMessage';
+import { ListenerSet, unsubscribeAll } from '../common/listenerSet';
 
 export const SCREEN_SHARE_OFFER = 'screen_share_offer';
 export const SCREEN_SHARE_ANSWER = 'screen_share_answer';
@@ -120,9 +123,15 @@ export class ScreenShareService {
   private statsInterval: TimerHandle | null = null;
   private readonly statsPerSsrc = new Map<string, { bytesSent: number; timestamp: number }>();
   private mqttUnsubs: Array<() => void> = [];
-  private readonly stateListeners = new Set<ShareStateListener>();
-  private readonly incomingOfferListeners = new Set<IncomingOfferListener>();
-  private readonly peerRejectedListeners = new Set<PeerRejectedListener>();
+  private readonly stateListeners = new ListenerSet<ShareStateListener>({
+    onError: (err) => this.logger.error('[Screen] state listener threw:', err),
+  });
+  private readonly incomingOfferListeners = new ListenerSet<IncomingOfferListener>({
+    onError: (err) => this.logger.error('[Screen] incoming listener threw:', err),
+  });
+  private readonly peerRejectedListeners = new ListenerSet<PeerRejectedListener>({
+    onError: (err) => this.logger.error('[Screen] rejected listener threw:', err),
+  });
   initialized = false;
 
   /** Sender checks run one after another, so the newest arrival ends up pending. */
@@ -163,11 +172,7 @@ export class ScreenShareService {
   }
 
   shutdown(): void {
-    for (const remove of this.mqttUnsubs) {
-      try {
-        remove();
-      } catch {}
-    }
+    unsubscribeAll(this.mqttUnsubs);
     this.mqttUnsubs = [];
     this.generation++;
     void this.stopSharing();
@@ -198,55 +203,35 @@ export class ScreenShareService {
   }
 
   onShareStateChange(listener: ShareStateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onPeerRejected(listener: PeerRejectedListener): () => void {
-    this.peerRejectedListeners.add(listener);
-    return () => this.peerRejectedListeners.delete(listener);
+    return this.peerRejectedListeners.add(listener);
   }
 
   onIncomingOffer(listener: IncomingOfferListener): () => void {
-    this.incomingOfferListeners.add(listener);
+    const off = this.incomingOfferListeners.add(listener);
     try {
       listener(this.pendingIncoming);
     } catch (err) {
       this.logger.error('[Screen] incoming listener threw:', err);
     }
-    return () => this.incomingOfferListeners.delete(listener);
+    return off;
   }
 
   notifyState(): void {
     const sharing = this.localStream !== null;
     const peer = this.sharedToPeer;
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener(sharing, peer);
-      } catch (err) {
-        this.logger.error('[Screen] state listener threw:', err);
-      }
-    }
+    this.stateListeners.emit(sharing, peer);
   }
 
   notifyIncoming(offer: PendingIncomingOffer | null): void {
-    for (const listener of [...this.incomingOfferListeners]) {
-      try {
-        listener(offer);
-      } catch (err) {
-        this.logger.error('[Screen] incoming listener threw:', err);
-      }
-    }
+    this.incomingOfferListeners.emit(offer);
   }
 
   private notifyRejected(peerKey: string): void {
-    for (const listener of [...this.peerRejectedListeners]) {
-      try {
-        listener(peerKey);
-      } catch (err) {
-        this.logger.error('[Screen] rejected listener threw:', err);
-      }
-    }
+    this.peerRejectedListeners.emit(peerKey);
   }
 
   // ---------------------------------------------------------------- sending helpers

@@ -14,9 +14,3 @@ export async function readStats(pc: Pick<RTCPeerConnection, 'getStats'>): Promis
 export function fmt(value: unknown): string {
   return value === undefined || value === null || value === '' ? '?' : String(value);
 }
-
-export function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message: unknown }).message);
-  return String(err);
-}

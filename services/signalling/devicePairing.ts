@@ -9,6 +9,9 @@ import { fromBase64 as coreFromBase64, toBase64 as coreToBase64 } from '../crypt
 import type { CryptoOperations, PreKeyBundleData } from '../crypto/sessions/pairwiseSessions';
 import { MessageType, type SignallingEnvelope } from './messageTypes';
 import type { MessageListener } from './mqttService';
+import { errorMessage } from '../common/errorMessage';
+import { shortKey } from '../common/shortKey';
+import { unsubscribeAll } from '../common/listenerSet';
 
 /** The App root hands over the operations of `CryptoState` as they are. */
 export interface PairingHandlers {
@@ -49,8 +52,7 @@ export interface DevicePairingOptions {
   logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-const peerLabel = (key: string) => `${key.slice(0, 12)}...`;
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const peerLabel = (key: string) => `${shortKey(key, 12)}...`;
 
 export class DevicePairing {
   private handlers: PairingHandlers | null = null;
@@ -106,11 +108,7 @@ export class DevicePairing {
   }
 
   unregisterPairingHandlers(): void {
-    for (const off of this.unsubscribers) {
-      try {
-        off();
-      } catch {}
-    }
+    unsubscribeAll(this.unsubscribers);
     this.unsubscribers = [];
     this.registered = false;
   }
@@ -120,7 +118,7 @@ export class DevicePairing {
       this.signalling.sendToUser(to, type, payload);
       return true;
     } catch (err) {
-      this.logger.warn('[DevicePairing] sendToUser deferred (MQTT not ready):', errText(err));
+      this.logger.warn('[DevicePairing] sendToUser deferred (MQTT not ready):', errorMessage(err));
       return false;
     }
   }

@@ -7,7 +7,8 @@
 import { configService, getApiUrl, LOCAL_STACK } from '../config/configService';
 import { getSetting as dbGetSetting } from '../db/database';
 import { getDeviceIdSync as storedDeviceId } from '../device/deviceId';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import {
   BROADCAST_TOPIC,
   ConnectionState,
@@ -30,6 +31,9 @@ import {
   type MqttClientPort,
   type MqttConnectOptions,
 } from './mqttPort';
+import { errorMessage } from '../common/errorMessage';
+import { ListenerSet } from '../common/listenerSet';
+import { bytesToHex } from '../common/text';
 
 export interface MqttBrokerConfig {
   broker: string;
@@ -155,7 +159,7 @@ export interface MqttServiceOptions {
 
 async function webCryptoSha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(new Uint8Array(digest));
 }
 
 function defaultDispatch(name: string, detail: unknown) {
@@ -163,8 +167,6 @@ function defaultDispatch(name: string, detail: unknown) {
   if (typeof target.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
   target.dispatchEvent(new CustomEvent(name, { detail }));
 }
-
-const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 interface Attempt {
   promise: Promise<void>;
@@ -185,16 +187,20 @@ export class MqttService {
   _mqttTokenExpiresAt = 0;
   _tokenFetchFailedAt = 0;
   _lastMessageReceivedAt = 0;
-  stateListeners = new Set<StateListener>();
+  stateListeners = new ListenerSet<StateListener>();
 
-  messageListeners = new Map<string, Set<MessageListener>>();
+  messageListeners = new Map<string, ListenerSet<MessageListener>>();
   pendingMessages = new Map<string, SignallingEnvelope[]>();
   pendingMessageTimers = new Map<string, TimerHandle>();
-  presenceListeners = new Set<PresenceListener>();
+  presenceListeners = new ListenerSet<PresenceListener>();
   friendPresence = new Map<string, boolean>();
   friendLastSeen = new Map<string, number>();
   subscribedPresenceTopics = new Set<string>();
-  rosterListeners = new Set<RosterListener>();
+  rosterListeners = new ListenerSet<RosterListener>({
+    onError: () => {
+      // One listener's failure stays its own: the ping still reaches the others.
+    },
+  });
   outgoingQueue: OutgoingMqttMessage[] = [];
   _presenceHeartbeatTimer: TimerHandle | null = null;
   _presenceStaleTimer: TimerHandle | null = null;
@@ -308,14 +314,11 @@ export class MqttService {
 
   setState(state: ConnectionState): void {
     this.state = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.emit(state);
   }
 
   onStateChange(listener: StateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.stateListeners.add(listener);
   }
 
   isConnected(): boolean {
@@ -543,7 +546,7 @@ export class MqttService {
     try {
       client = this.createClient(url, options);
     } catch (err) {
-      this.logger.error('[MQTT] Error:', errMessage(err));
+      this.logger.error('[MQTT] Error:', errorMessage(err));
       this.setState(ConnectionState.ERROR);
       this.settle(attempt, err instanceof Error ? err : new Error(String(err)));
       return;
@@ -659,7 +662,7 @@ export class MqttService {
           finish();
         });
       } catch (err) {
-        this.logger.warn('[MQTT] gracefulShutdown publish threw:', errMessage(err));
+        this.logger.warn('[MQTT] gracefulShutdown publish threw:', errorMessage(err));
         finish();
       }
     });
@@ -667,7 +670,7 @@ export class MqttService {
       this._teardown();
       this.publicKeyBase64 = null;
     } catch (err) {
-      this.logger.warn('[MQTT] gracefulShutdown teardown threw:', errMessage(err));
+      this.logger.warn('[MQTT] gracefulShutdown teardown threw:', errorMessage(err));
     }
   }
 
@@ -725,11 +728,7 @@ export class MqttService {
       if (topic.startsWith('vesk/acct/') && topic.endsWith('/devices')) {
         if (message?.from !== undefined && message?.from === this.publicKeyBase64) return;
         this.logger.info('[MQTT] roster ping — refreshing device list');
-        for (const listener of [...this.rosterListeners]) {
-          try {
-            listener();
-          } catch {}
-        }
+        this.rosterListeners.emit();
         return;
       }
       if (message?.sealed === true && message.envelope) {
@@ -750,7 +749,7 @@ export class MqttService {
       if (envelope.type !== MessageType.PRESENCE) {
         if (this.friendPresence.get(from) !== true) {
           this.friendPresence.set(from, true);
-          for (const listener of [...this.presenceListeners]) listener(from, true);
+          this.presenceListeners.emit(from, true);
         }
       } else if (
         topic.includes('/presence') &&
@@ -764,18 +763,18 @@ export class MqttService {
         this.friendPresence.set(from, online);
         if (before !== online) {
           this.logger.info('[MQTT] Friend', `${shortKey(from, 8)}... is now`, online ? 'online' : 'offline');
-          for (const listener of [...this.presenceListeners]) listener(from, online);
+          this.presenceListeners.emit(from, online);
         }
       }
 
       const listeners = this.messageListeners.get(envelope.type);
       if (listeners && listeners.size > 0) {
-        for (const listener of [...listeners]) listener(envelope);
+        listeners.emit(envelope);
       } else {
         this.bufferEnvelope(envelope);
       }
       const wildcard = this.messageListeners.get('*');
-      if (wildcard) for (const listener of [...wildcard]) listener(envelope);
+      wildcard?.emit(envelope);
     } catch {
       // Text that is not JSON or a listener that throws ends this message only.
     }
@@ -806,10 +805,10 @@ export class MqttService {
   onMessage(type: MessageType | '*', listener: MessageListener): () => void {
     let set = this.messageListeners.get(type);
     if (!set) {
-      set = new Set();
+      set = new ListenerSet();
       this.messageListeners.set(type, set);
     }
-    set.add(listener);
+    const off = set.add(listener);
     const buffered = this.pendingMessages.get(type);
     if (buffered && buffered.length > 0) {
       this.logger.info('[MQTT] Replaying', buffered.length, 'buffered', type, 'messages');
@@ -826,18 +825,13 @@ export class MqttService {
         }
       });
     }
-    return () => {
-      this.messageListeners.get(type)?.delete(listener);
-    };
+    return off;
   }
 
   // ---- presence ---------------------------------------------------------------
 
   onPresenceChange(listener: PresenceListener): () => void {
-    this.presenceListeners.add(listener);
-    return () => {
-      this.presenceListeners.delete(listener);
-    };
+    return this.presenceListeners.add(listener);
   }
 
   isFriendOnline(deviceKey: string): boolean {
@@ -854,7 +848,7 @@ export class MqttService {
     if (this.subscribedPresenceTopics.has(topic)) return;
     client.subscribe(topic, { qos: 1 }, (err) => {
       if (err) {
-        diag('[DIAG:presence] SUBSCRIBE FAILED', shortKey(deviceKey, 12), errMessage(err));
+        diag('[DIAG:presence] SUBSCRIBE FAILED', shortKey(deviceKey, 12), errorMessage(err));
         return;
       }
       // A teardown since then replaced the client; its subscriptions are gone.
@@ -897,7 +891,7 @@ export class MqttService {
         if (!online || seen === undefined || now - seen <= PRESENCE_STALE_MS) continue;
         this.friendPresence.set(key, false);
         diag('[DIAG:presence] STALE → offline', shortKey(key, 16), Math.round((now - seen) / 1000));
-        for (const listener of [...this.presenceListeners]) listener(key, false);
+        this.presenceListeners.emit(key, false);
       }
     }, PRESENCE_SWEEP_MS);
   }
@@ -908,10 +902,7 @@ export class MqttService {
   }
 
   onRosterChanged(listener: RosterListener): () => void {
-    this.rosterListeners.add(listener);
-    return () => {
-      this.rosterListeners.delete(listener);
-    };
+    return this.rosterListeners.add(listener);
   }
 
   // ---- outgoing ---------------------------------------------------------------

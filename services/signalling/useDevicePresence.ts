@@ -4,7 +4,8 @@
 // snapshot of what the service knows, and follows its presence events.
 import { useEffect, useRef, useState } from 'react';
 import type { RegisteredDevice } from '../account/auth';
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { ConnectionState } from './messageTypes';
 import type { PresenceListener, StateListener } from './mqttService';
 

@@ -7,7 +7,8 @@
  */
 import type { DeviceRevokedDetail } from '../account/useAuth';
 import { diag } from '../platform/diag';
-import { errorMessage, head } from './encoding';
+import { errorMessage } from '../common/errorMessage';
+import { shortKey } from '../common/shortKey';
 import type { EncryptForPeer, MyDevicesGroup } from './groupKeys';
 import type { SyncLogger } from './logger';
 import type { PeerSync } from './peerSync';
@@ -55,7 +56,10 @@ export function makeRequestMissingGroupKey(
       request = Promise.reject(err);
     }
     request.catch((err) => {
-      diag('[DIAG:recv]', `REQUEST group-key send failed keyId=${head(keyId, 12)} err=${errorMessage(err)}`);
+      diag(
+        '[DIAG:recv]',
+        `REQUEST group-key send failed keyId=${shortKey(keyId, 12)} err=${errorMessage(err)}`,
+      );
     });
   };
 }
@@ -86,7 +90,7 @@ export function makeDeviceRevokedListener(
           '[App] Cleared',
           cleared,
           'outbox messages + disconnected revoked peer',
-          head(revoked, 16),
+          shortKey(revoked, 16),
         );
       }
     } catch (err) {

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../db/testing';
 import type { Database } from '../db/database';
 import { isEncryptedData } from '../vault/keyEncryption';
-import { bytesToBase64, utf8Encode } from './encoding';
+import { bytesToBase64 } from '../common/base64';
+import { utf8Encode } from '../common/text';
 import {
   KEY_ID_FORM,
   KEY_RETENTION_MS,

@@ -7,16 +7,10 @@
 import * as db from '../db/database';
 import { mqttService } from '../signalling/mqttService';
 import { keyEncryption } from '../vault/keyEncryption';
-import {
-  base64ToBytes,
-  bytesToBase64,
-  bytesToHex,
-  errorMessage,
-  isRecord,
-  nonEmptyText,
-  utf8Decode,
-  utf8Encode,
-} from './encoding';
+import { base64ToBytes, bytesToBase64 } from '../common/base64';
+import { errorMessage } from '../common/errorMessage';
+import { isRecord, nonEmptyText } from '../common/guards';
+import { bytesToHex, utf8Decode, utf8Encode } from '../common/text';
 import { consoleLogger, type SyncLogger } from './logger';
 
 export const KEY_RETENTION_DAYS = 30;

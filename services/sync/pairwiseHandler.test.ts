@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../db/testing';
-import { bytesToBase64 } from './encoding';
+import { bytesToBase64 } from '../common/base64';
 import { MyDevicesGroup, myDevicesGroupId, type GroupKeyDistribution } from './groupKeys';
 import {
   PairwiseMessageHandler,

@@ -6,7 +6,9 @@
  * 30 s, to repair the session.
  */
 import { diag } from '../platform/diag';
-import { errorMessage, head, isRecord, nonEmptyText } from './encoding';
+import { errorMessage } from '../common/errorMessage';
+import { isRecord, nonEmptyText } from '../common/guards';
+import { shortKey } from '../common/shortKey';
 import type { EncryptForPeer, GroupKeyDistribution } from './groupKeys';
 import { consoleLogger, systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
 
@@ -66,11 +68,11 @@ export interface PairwiseHandlerDeps {
 }
 
 function s16(key: string): string {
-  return head(key, 16);
+  return shortKey(key, 16);
 }
 
 function k12(keyId: unknown): string {
-  return head(typeof keyId === 'string' ? keyId : String(keyId), 12);
+  return shortKey(typeof keyId === 'string' ? keyId : String(keyId), 12);
 }
 
 export class PairwiseMessageHandler {

@@ -11,10 +11,13 @@ import type { OutgoingMessageFields, SaveIncomingResult, TimelineMessage } from 
 import { diag } from '../platform/diag';
 import type { P2pTransport } from '../transport/outbox';
 import type { PeerHealthDeps } from '../transport/peerHealth';
-import { errorMessage, head, isRecord, nonEmptyText } from './encoding';
+import { errorMessage } from '../common/errorMessage';
+import { isRecord, nonEmptyText } from '../common/guards';
+import { shortKey } from '../common/shortKey';
 import type { SyncEnvelope, SyncEnvelopeKind } from './groupKeys';
 import { systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
 import { timelineHead } from './timelineRecord';
+import { ListenerSet } from '../common/listenerSet';
 
 export const PENDING_BUFFER_MAX = 100;
 export const PENDING_MAX_AGE_MS = 600000;
@@ -133,16 +136,16 @@ export interface PeerSyncServices {
 }
 
 function p8(key: string): string {
-  return head(key, 8);
+  return shortKey(key, 8);
 }
 function p16(key: string): string {
-  return head(key, 16);
+  return shortKey(key, 16);
 }
 function k12(keyId: string): string {
-  return head(keyId, 12);
+  return shortKey(keyId, 12);
 }
 function id8(id: string | undefined): string {
-  return head(id ?? '', 8);
+  return shortKey(id ?? '', 8);
 }
 
 /** Device-key order: by character code, a proper prefix being the smaller. */
@@ -184,8 +187,12 @@ export class PeerSync {
   readonly onlinePeers = new Set<string>();
   readonly pendingByKeyId = new Map<string, PendingEnvelope[]>();
   readonly lastKeyRequestAt = new Map<string, number>();
-  private readonly incomingListeners = new Set<(message: TimelineMessage) => void>();
-  private readonly deletedListeners = new Set<(messageId: string) => void>();
+  private readonly incomingListeners = new ListenerSet<(message: TimelineMessage) => void>({
+    onError: (err) => this.logger.error('[PeerSync] incoming-message listener failed:', err),
+  });
+  private readonly deletedListeners = new ListenerSet<(messageId: string) => void>({
+    onError: (err) => this.logger.error('[PeerSync] message-deleted listener failed:', err),
+  });
 
   /** Per device, the tail of its frames' handling: one device's frames are handled in order. */
   private readonly chains = new Map<string, Promise<void>>();
@@ -308,7 +315,7 @@ export class PeerSync {
     this.ready = true;
     this.logger.info(
       '[PeerSync] initialized for user',
-      head(options.userId, 8),
+      shortKey(options.userId, 8),
       'device',
       id8(options.currentDeviceId),
     );
@@ -552,33 +559,19 @@ export class PeerSync {
   // ---- listeners -----------------------------------------------------------------
 
   onIncomingMessage(listener: (message: TimelineMessage) => void): () => void {
-    this.incomingListeners.add(listener);
-    return () => this.incomingListeners.delete(listener);
+    return this.incomingListeners.add(listener);
   }
 
   onMessageDeleted(listener: (messageId: string) => void): () => void {
-    this.deletedListeners.add(listener);
-    return () => this.deletedListeners.delete(listener);
+    return this.deletedListeners.add(listener);
   }
 
   private emitIncoming(message: TimelineMessage): void {
-    for (const listener of [...this.incomingListeners]) {
-      try {
-        listener(message);
-      } catch (err) {
-        this.logger.error('[PeerSync] incoming-message listener failed:', err);
-      }
-    }
+    this.incomingListeners.emit(message);
   }
 
   private emitDeleted(messageId: string): void {
-    for (const listener of [...this.deletedListeners]) {
-      try {
-        listener(messageId);
-      } catch (err) {
-        this.logger.error('[PeerSync] message-deleted listener failed:', err);
-      }
-    }
+    this.deletedListeners.emit(messageId);
   }
 
   private rememberDeleted(messageId: string): void {

@@ -5,7 +5,7 @@
  * a status, anything unknown) never reach the store.
  */
 import type { TimelineMessage } from '../messages/types';
-import { nonEmptyText } from './encoding';
+import { nonEmptyText } from '../common/guards';
 
 export interface TimelineHeadSource {
   id: string;

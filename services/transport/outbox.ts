@@ -1,6 +1,8 @@
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { consoleLogger, type SyncLogger } from '../sync/logger';
 import { systemClock, type Clock } from './clock';
+import { errorMessage } from '../common/errorMessage';
 
 export const OUTBOX_WARN_ROWS = 500;
 export const CONNECT_FAILS_BEFORE_COOLDOWN = 3;
@@ -53,10 +55,6 @@ export interface OutboxOptions {
   randomUUID?: () => string;
   /** Where this service's own lines go; each device of a test process gets its own. */
   logger?: SyncLogger;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function outboxMessageType(frame: string): string {
@@ -185,7 +183,7 @@ export class Outbox {
       attempt = Promise.reject(err);
     }
     attempt.catch((err) => {
-      diag('[DIAG:p2pSend]', `connect ${shortKey(peerKey, 16)} rejected:`, message(err));
+      diag('[DIAG:p2pSend]', `connect ${shortKey(peerKey, 16)} rejected:`, errorMessage(err));
       this.noteConnectFailure();
     });
   }
@@ -207,7 +205,7 @@ export class Outbox {
         createdAt: createdAt ?? this.nextCreatedAt(),
       });
     } catch (err) {
-      this.logger.error('[p2pSend] Failed to persist outbox message:', message(err));
+      this.logger.error('[p2pSend] Failed to persist outbox message:', errorMessage(err));
     }
   }
 
@@ -239,7 +237,7 @@ export class Outbox {
     try {
       rows = await store.getPendingMessagesForRecipient(peerKey);
     } catch (err) {
-      this.logger.error('[p2pSend] Failed to read outbox:', message(err));
+      this.logger.error('[p2pSend] Failed to read outbox:', errorMessage(err));
       return 0;
     }
     if (rows.length === 0) return 0;
@@ -266,7 +264,7 @@ export class Outbox {
       try {
         await store.removePendingMessage(row.id);
       } catch (err) {
-        this.logger.error('[p2pSend] Sent but failed to remove from outbox (may resend):', message(err));
+        this.logger.error('[p2pSend] Sent but failed to remove from outbox (may resend):', errorMessage(err));
       }
       sent++;
     }
@@ -281,14 +279,14 @@ export class Outbox {
     try {
       await store.cleanupOldPendingMessages();
     } catch (err) {
-      this.logger.error('[p2pSend] cleanupOldPendingMessages failed:', message(err));
+      this.logger.error('[p2pSend] cleanupOldPendingMessages failed:', errorMessage(err));
     }
     await this.migrateLegacyOutbox();
     let rows: OutboxRow[];
     try {
       rows = await store.getAllPendingMessages();
     } catch (err) {
-      this.logger.error('[p2pSend] loadOutbox failed to read:', message(err));
+      this.logger.error('[p2pSend] loadOutbox failed to read:', errorMessage(err));
       return;
     }
     const recipients = [...new Set(rows.map((r) => r.recipientPubkey))];
@@ -316,7 +314,7 @@ export class Outbox {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      this.logger.error('[p2pSend] legacy outbox migration failed:', message(err));
+      this.logger.error('[p2pSend] legacy outbox migration failed:', errorMessage(err));
       this.removeLegacy(storage);
       return;
     }
@@ -347,7 +345,7 @@ export class Outbox {
           });
           moved++;
         } catch (err) {
-          this.logger.error('[p2pSend] legacy outbox migration failed:', message(err));
+          this.logger.error('[p2pSend] legacy outbox migration failed:', errorMessage(err));
           if (moved > 0)
             this.logger.error(`[p2pSend] Moved ${moved} legacy outbox entries into the database`);
           // Keep only what is not in the database yet, so the next start neither
@@ -378,7 +376,7 @@ export class Outbox {
         this.logger.info(`[p2pSend] Cleared ${n} queued messages for revoked peer ${shortKey(peerKey, 16)}`);
       return n;
     } catch (err) {
-      this.logger.error('[p2pSend] clearOutboxForPeer failed:', message(err));
+      this.logger.error('[p2pSend] clearOutboxForPeer failed:', errorMessage(err));
       return 0;
     }
   }

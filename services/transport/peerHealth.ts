@@ -1,4 +1,4 @@
-import { shortKey } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { SyncLogger } from '../sync/logger';
 import type { SignallingLink } from './signalling';

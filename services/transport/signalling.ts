@@ -2,6 +2,8 @@
  * The part of the MQTT service that the peer transport uses. The page passes
  * `mqttService` itself; tests pass an in-memory bus or a client of a real broker.
  */
+import { ListenerSet } from '../common/listenerSet';
+
 export interface SignallingEnvelope {
   type: string;
   from: string;
@@ -31,13 +33,13 @@ export interface SignallingLink {
  * the MQTT service's signalling buffer does.
  */
 export class SignallingListeners {
-  private readonly listeners = new Map<string, Set<SignallingListener>>();
+  private readonly listeners = new Map<string, ListenerSet<SignallingListener>>();
   private readonly waiting = new Map<string, SignallingEnvelope[]>();
 
   add(type: string, listener: SignallingListener): () => void {
     let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
+    if (!set) this.listeners.set(type, (set = new ListenerSet()));
+    const off = set.add(listener);
     const held = this.waiting.get(type);
     if (held?.length) {
       this.waiting.delete(type);
@@ -49,7 +51,7 @@ export class SignallingListeners {
         }
       });
     }
-    return () => set.delete(listener);
+    return off;
   }
 
   dispatch(envelope: SignallingEnvelope): void {
@@ -58,7 +60,7 @@ export class SignallingListeners {
       this.waiting.set(envelope.type, [...(this.waiting.get(envelope.type) ?? []), envelope]);
       return;
     }
-    for (const listener of [...set]) listener(envelope);
+    set.emit(envelope);
   }
 
   clear(): void {

@@ -1,4 +1,5 @@
-import { diag, shortKey } from '../platform/diag';
+import { diag } from '../platform/diag';
+import { shortKey } from '../common/shortKey';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import {
   candidateAddress,
@@ -11,6 +12,7 @@ import {
 import type { IceServerEntry } from './iceServers';
 import type { SignallingEnvelope, SignallingPort } from './signalling';
 import type { SyncLogger } from '../sync/logger';
+import { ListenerSet, unsubscribeAll } from '../common/listenerSet';
 
 export const STUCK_REBUILD_MS = 25000;
 export const DC_HEARTBEAT_MS = 10000;
@@ -255,10 +257,12 @@ export class WebRtcService {
   readonly lastDcInboundAt = new Map<string, number>();
   readonly hbCapablePeers = new Set<string>();
 
-  private readonly stateListeners = new Set<StateListener>();
-  private readonly mediaStreamListeners = new Set<MediaStreamListener>();
-  private readonly messageListeners = new Set<FrameListener>();
-  private readonly dataChannelStateListeners = new Set<DataChannelStateListener>();
+  private readonly stateListeners = new ListenerSet<StateListener>();
+  private readonly mediaStreamListeners = new ListenerSet<MediaStreamListener>({
+    onError: (err) => this.logger.error('[WebRTC] mediaStream listener threw:', err),
+  });
+  private readonly messageListeners = new ListenerSet<FrameListener>();
+  private readonly dataChannelStateListeners = new ListenerSet<DataChannelStateListener>();
   private mqttUnsubscribes: Array<() => void> = [];
   private hbTimer: TimerHandle | null = null;
   /** Which connection's offer a `makingOffer` key stands for, so a late attempt cannot clear a newer one. */
@@ -329,56 +333,42 @@ export class WebRtcService {
   }
 
   private removeSignallingListeners(): void {
-    for (const remove of this.mqttUnsubscribes) {
-      try {
-        remove();
-      } catch {}
-    }
+    unsubscribeAll(this.mqttUnsubscribes);
     this.mqttUnsubscribes = [];
   }
 
   // ---------------------------------------------------------------- listeners
 
   onStateChange(listener: StateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onMediaStream(listener: MediaStreamListener): () => void {
-    this.mediaStreamListeners.add(listener);
-    return () => this.mediaStreamListeners.delete(listener);
+    return this.mediaStreamListeners.add(listener);
   }
 
   onMessage(listener: FrameListener): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 
   onDataChannelStateChange(listener: DataChannelStateListener): () => void {
-    this.dataChannelStateListeners.add(listener);
-    return () => this.dataChannelStateListeners.delete(listener);
+    return this.dataChannelStateListeners.add(listener);
   }
 
   updatePeerState(peerKey: string, state: PeerState): void {
     const entry = this.peers.get(peerKey);
     if (entry) entry.connectionState = state;
-    for (const listener of [...this.stateListeners]) listener(peerKey, state);
+    this.stateListeners.emit(peerKey, state);
   }
 
   updateDataChannelState(peerKey: string, state: DataChannelStateValue): void {
     const entry = this.peers.get(peerKey);
     if (entry) entry.dataChannelState = state;
-    for (const listener of [...this.dataChannelStateListeners]) listener(peerKey, state);
+    this.dataChannelStateListeners.emit(peerKey, state);
   }
 
   private emitMediaStream(peerKey: string, stream: MediaStream): void {
-    for (const listener of [...this.mediaStreamListeners]) {
-      try {
-        listener(peerKey, stream);
-      } catch (err) {
-        this.logger.error('[WebRTC] mediaStream listener threw:', err);
-      }
-    }
+    this.mediaStreamListeners.emit(peerKey, stream);
   }
 
   // ---------------------------------------------------------------- look-ups
@@ -969,12 +959,12 @@ export class WebRtcService {
           this.hbCapablePeers.add(peerKey);
           return;
         }
-        for (const listener of [...this.messageListeners]) listener(peerKey, data);
+        this.messageListeners.emit(peerKey, data);
         return;
       }
       const bytes = toArrayBuffer(data);
       if (!bytes) return;
-      for (const listener of [...this.messageListeners]) listener(peerKey, bytes);
+      this.messageListeners.emit(peerKey, bytes);
     };
   }
 

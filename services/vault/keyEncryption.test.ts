@@ -14,11 +14,10 @@ import {
   SALT_MISSING,
   SESSION_FLAG_KEY,
   UNKNOWN_VERSION,
-  fromBase64,
   isEncryptedData,
   rekeyFailureMessage,
-  toBase64,
 } from './keyEncryption';
+import { base64ToBytesLenient, bytesToBase64 } from '../common/base64';
 
 const subtle = globalThis.crypto.subtle;
 const newKey = () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -89,9 +88,11 @@ describe('envelopes', () => {
     const a = await vault.encryptData('héllo 🔑', key);
     const b = await vault.encryptData('héllo 🔑', key);
     expect(Object.keys(JSON.parse(a))).toEqual(['v', 'iv', 'ct']);
-    expect(fromBase64(JSON.parse(a).iv)).toHaveLength(12);
+    expect(base64ToBytesLenient(JSON.parse(a).iv)).toHaveLength(12);
     // the UTF-8 bytes plus the 16-byte tag
-    expect(fromBase64(JSON.parse(a).ct)).toHaveLength(new TextEncoder().encode('héllo 🔑').length + 16);
+    expect(base64ToBytesLenient(JSON.parse(a).ct)).toHaveLength(
+      new TextEncoder().encode('héllo 🔑').length + 16,
+    );
     expect(JSON.parse(a).iv).not.toBe(JSON.parse(b).iv);
     expect(JSON.parse(a).ct).not.toBe(JSON.parse(b).ct);
     expect(await vault.decryptData(a, key)).toBe('héllo 🔑');
@@ -109,10 +110,10 @@ describe('envelopes', () => {
       UNKNOWN_VERSION,
     );
     await expect(vault.decryptData(sealed, await newKey())).rejects.toThrow();
-    const ct = fromBase64(JSON.parse(sealed).ct);
+    const ct = base64ToBytesLenient(JSON.parse(sealed).ct);
     ct[0] ^= 1;
     await expect(
-      vault.decryptData(JSON.stringify({ ...JSON.parse(sealed), ct: toBase64(ct) }), key),
+      vault.decryptData(JSON.stringify({ ...JSON.parse(sealed), ct: bytesToBase64(ct) }), key),
     ).rejects.toThrow();
     await expect(vault.decryptData('not json', key)).rejects.toThrow(SyntaxError);
   });
@@ -133,10 +134,10 @@ describe('envelopes', () => {
   });
 
   it('base64 helpers are standard and padded', () => {
-    expect(toBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
-    expect([...fromBase64('+/8=')]).toEqual([0xfb, 0xff]);
+    expect(bytesToBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
+    expect([...base64ToBytesLenient('+/8=')]).toEqual([0xfb, 0xff]);
     const big = new Uint8Array(100_000).map((_, i) => (i * 31 + 7) & 0xff);
-    expect(fromBase64(toBase64(big))).toEqual(big);
+    expect(base64ToBytesLenient(bytesToBase64(big))).toEqual(big);
   });
 });
 
@@ -178,7 +179,7 @@ describe('Argon2id', () => {
         p: c.parallelism,
         dkLen: c.hashLength,
       });
-      expect(toBase64(wasm)).toBe(toBase64(noble));
+      expect(bytesToBase64(wasm)).toBe(bytesToBase64(noble));
     }
   });
 });
@@ -189,7 +190,7 @@ describe('deriveEncryptionKey and the salt', () => {
     const first = await d.vault.deriveEncryptionKey('pw');
     await d.vault.whenIdle();
     const salt = d.local.getItem(SALT_KEY);
-    expect(fromBase64(salt as string)).toHaveLength(32);
+    expect(base64ToBytesLenient(salt as string)).toHaveLength(32);
     expect(await d.db.getSetting(SALT_KEY)).toBe(salt);
     const sealed = await d.vault.encryptData('record', first);
     const again = await d.reopen({ newWindow: true }).vault.deriveEncryptionKey('pw');
@@ -200,11 +201,11 @@ describe('deriveEncryptionKey and the salt', () => {
 
   it('takes the salt from the table when local storage lost it, and copies it back', async () => {
     const d = await freshDevice();
-    const salt = toBase64(new Uint8Array(32).fill(3));
+    const salt = bytesToBase64(new Uint8Array(32).fill(3));
     await d.db.setSetting(SALT_KEY, salt);
     const key = await d.vault.deriveEncryptionKey('pw');
     expect(d.local.getItem(SALT_KEY)).toBe(salt);
-    const direct = await d.vault.deriveEncryptionKey('pw', fromBase64(salt));
+    const direct = await d.vault.deriveEncryptionKey('pw', base64ToBytesLenient(salt));
     expect(await d.vault.decryptData(await d.vault.encryptData('x', key), direct)).toBe('x');
   });
 
@@ -235,7 +236,7 @@ describe('deriveEncryptionKey and the salt', () => {
       expect(await d.db.getSetting(SALT_KEY)).toBeNull();
 
       const withEphemeral = d.reopen();
-      d.session.setItem(EPHEMERAL_KEY, toBase64(new Uint8Array(32)));
+      d.session.setItem(EPHEMERAL_KEY, bytesToBase64(new Uint8Array(32)));
       await expect(withEphemeral.vault.deriveEncryptionKey('pw')).resolves.toBeTruthy();
       d.local.removeItem(SALT_KEY);
       await d.db.deleteSetting(SALT_KEY);
@@ -282,7 +283,7 @@ describe('setEncryptionKey migrates every protected record', () => {
     const d = await freshDevice();
     const key = await newKey();
     const plaintext =
-      record === 'group_keys' ? toBase64(new Uint8Array(32).fill(9)) : `{"record":"${record}"}`;
+      record === 'group_keys' ? bytesToBase64(new Uint8Array(32).fill(9)) : `{"record":"${record}"}`;
     const stored =
       state === 'plain'
         ? plaintext
@@ -527,7 +528,7 @@ describe('beginPasswordChange', () => {
   async function signedIn(password: string) {
     const d = await freshDevice();
     d.local.setItem('skerrow_keys', '{"identity":"I"}');
-    await insertGroupKey(d.db, 'gk-2-ccccccc', toBase64(new Uint8Array(32).fill(1)));
+    await insertGroupKey(d.db, 'gk-2-ccccccc', bytesToBase64(new Uint8Array(32).fill(1)));
     const key = await d.vault.deriveEncryptionKey(password);
     await d.vault.setEncryptionKey(key);
     return { d, key };
@@ -542,7 +543,9 @@ describe('beginPasswordChange', () => {
     expect(d.vault.getEncryptionKey()).toBe(key);
     expect(await opensTo(d.vault, d.local.getItem('skerrow_keys'), key)).toBe('{"identity":"I"}');
     const row = await groupRow(d.db, 'gk-2-ccccccc');
-    expect(await opensTo(d.vault, row?.key_base64 as string, key)).toBe(toBase64(new Uint8Array(32).fill(1)));
+    expect(await opensTo(d.vault, row?.key_base64 as string, key)).toBe(
+      bytesToBase64(new Uint8Array(32).fill(1)),
+    );
     const reloaded = d.reopen();
     expect(await reloaded.vault.restoreEncryptionKeyFromSession()).toBe(true);
     expect(await reloaded.vault.decryptData(d.local.getItem('skerrow_keys') as string)).toBe(

@@ -6,6 +6,7 @@
 // sealed under an ephemeral key that lives in session storage.
 
 import { argon2id } from 'hash-wasm';
+import { base64ToBytesLenient, bytesToBase64 } from '../common/base64';
 import { database } from '../db/database';
 
 const TAG = '[keyEncryption]';
@@ -88,21 +89,6 @@ export interface PasswordChange {
 
 export const hashWasmArgon2id: Argon2Function = (password, salt) =>
   argon2id({ password, salt, ...ARGON2_PARAMS, outputType: 'binary' });
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** True for the JSON text of a record whose `v` is the number 1 and whose `iv` and `ct` are text. */
 export function isEncryptedData(text: string): boolean {
@@ -340,7 +326,7 @@ export class KeyEncryption {
     if (!salt) {
       const stored = await this.readStoredSalt();
       if (stored) {
-        salt = fromBase64(stored);
+        salt = base64ToBytesLenient(stored);
         if (!this.readLocal(SALT_KEY)) {
           try {
             this.writeLocal(SALT_KEY, stored);
@@ -354,7 +340,7 @@ export class KeyEncryption {
           throw new Error(SALT_MISSING);
         }
         salt = this.randomBytes(SALT_BYTES);
-        const encoded = toBase64(salt);
+        const encoded = bytesToBase64(salt);
         this.writeLocal(SALT_KEY, encoded);
         this.background(() => this.db().setSetting(SALT_KEY, encoded));
       }
@@ -490,7 +476,11 @@ export class KeyEncryption {
       useKey,
       new TextEncoder().encode(text),
     );
-    const envelope: EncryptedEnvelope = { v: 1, iv: toBase64(iv), ct: toBase64(new Uint8Array(ct)) };
+    const envelope: EncryptedEnvelope = {
+      v: 1,
+      iv: bytesToBase64(iv),
+      ct: bytesToBase64(new Uint8Array(ct)),
+    };
     return JSON.stringify(envelope);
   }
 
@@ -499,8 +489,8 @@ export class KeyEncryption {
     if (!useKey) throw new Error(KEY_NOT_AVAILABLE);
     const parsed = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || parsed.v !== 1) throw new Error(UNKNOWN_VERSION);
-    const iv = fromBase64(parsed.iv);
-    const ct = fromBase64(parsed.ct);
+    const iv = base64ToBytesLenient(parsed.iv);
+    const ct = base64ToBytesLenient(parsed.ct);
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: iv as BufferSource },
       useKey,
@@ -519,7 +509,7 @@ export class KeyEncryption {
       try {
         return await this.subtle.importKey(
           'raw',
-          fromBase64(stored) as BufferSource,
+          base64ToBytesLenient(stored) as BufferSource,
           { name: 'AES-GCM' },
           true,
           ['encrypt', 'decrypt'],
@@ -529,7 +519,7 @@ export class KeyEncryption {
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
     const raw = new Uint8Array(await this.subtle.exportKey('raw', key));
     try {
-      this.session()?.setItem(EPHEMERAL_KEY, toBase64(raw));
+      this.session()?.setItem(EPHEMERAL_KEY, bytesToBase64(raw));
     } catch {
     } finally {
       raw.fill(0);
@@ -547,7 +537,7 @@ export class KeyEncryption {
     try {
       const key = await this.subtle.importKey(
         'raw',
-        fromBase64(stored) as BufferSource,
+        base64ToBytesLenient(stored) as BufferSource,
         { name: 'AES-GCM' },
         false,
         ['decrypt'],

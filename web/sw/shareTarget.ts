@@ -1,7 +1,7 @@
 // The receiving end of the web manifest's share target. Written against the Fetch and
 // Cache Storage types that a page, a worker and Node all have, so the worker entry only
 // wires it to its own globals and tests drive it with real requests.
-import { bytesToBase64 } from '../../services/sync/encoding';
+import { bytesToBase64 } from '../../services/common/base64';
 
 export const SHARE_TARGET_PATH = '/share-target';
 export const SHARE_CACHE_NAME = 'share-target-data';

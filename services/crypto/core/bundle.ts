@@ -1,4 +1,5 @@
-import { base64Encode, isUint32, takeBytes } from './bytes';
+import { bytesToBase64 } from '../../common/base64';
+import { isUint32, takeBytes } from './bytes';
 import { KEY_LENGTH, SIGNATURE_LENGTH } from './keys';
 
 /**
@@ -25,18 +26,18 @@ export function createPreKeyBundleJson(
     throw new Error('Invalid bundle: one-time pre-key needs both its id and its key');
   }
   const bundle: Record<string, unknown> = {
-    identityKey: base64Encode(ik),
+    identityKey: bytesToBase64(ik),
     signedPreKey: {
       id: signedPreKeyId,
-      publicKey: base64Encode(spk),
-      signature: base64Encode(sig),
+      publicKey: bytesToBase64(spk),
+      signature: bytesToBase64(sig),
       timestamp,
     },
   };
   if (hasOneTime) {
     if (!isUint32(oneTimePreKeyId)) throw new Error('Invalid bundle: one-time pre-key id');
     const opk = takeBytes(oneTimePreKeyPublic, KEY_LENGTH, 'Invalid bundle: one-time pre-key');
-    bundle.oneTimePreKey = { id: oneTimePreKeyId, publicKey: base64Encode(opk) };
+    bundle.oneTimePreKey = { id: oneTimePreKeyId, publicKey: bytesToBase64(opk) };
   }
   return JSON.stringify(bundle);
 }

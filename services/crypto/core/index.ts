@@ -5,7 +5,8 @@
  */
 import { SESSION_FORMAT } from './ratchet';
 
-export { base64Decode, base64Encode } from './bytes';
+// The core's own names for the shared codec, as the facade and the stored fixtures know them.
+export { base64ToBytes as base64Decode, bytesToBase64 as base64Encode } from '../../common/base64';
 export { IdentityKeyPair, signPreKey, X25519KeyPair } from './keys';
 export { X3DH, X3DHSenderOutput } from './x3dh';
 export { RatchetMessage, RatchetSession } from './ratchet';

@@ -1,11 +1,13 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { base64Encode, concatBytes, copyBytes, takeBytes, utf8, wipe } from './bytes';
+import { bytesToBase64 } from '../../common/base64';
+import { utf8Encode } from '../../common/text';
+import { concatBytes, copyBytes, takeBytes, wipe } from './bytes';
 
 export const KEY_LENGTH = 32;
 export const SIGNATURE_LENGTH = 64;
 
 /** Domain separation: a pre-key signature can never be replayed as a signature over anything else. */
-const PREKEY_SIGNATURE_CONTEXT = utf8.encode('Skerrow signed pre-key v1');
+const PREKEY_SIGNATURE_CONTEXT = utf8Encode('Skerrow signed pre-key v1');
 
 /**
  * Shared shape of the core's objects: they own secret memory and give it up once in
@@ -50,7 +52,7 @@ abstract class CoreKeyPair extends CoreObject {
 
   get publicKeyBase64(): string {
     this.live();
-    return base64Encode(this.#public);
+    return bytesToBase64(this.#public);
   }
 
   get privateKeyBytes(): Uint8Array {

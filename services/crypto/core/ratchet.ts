@@ -4,18 +4,10 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import {
-  base64Decode,
-  base64Encode,
-  bytesEqual,
-  concatBytes,
-  copyBytes,
-  isUint32,
-  takeBytes,
-  u32be,
-  utf8,
-  wipe,
-} from './bytes';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64';
+import { isRecord } from '../../common/guards';
+import { utf8Encode } from '../../common/text';
+import { bytesEqual, concatBytes, copyBytes, isUint32, takeBytes, u32be, wipe } from './bytes';
 import { CoreObject, dh, KEY_LENGTH } from './keys';
 
 /**
@@ -37,10 +29,10 @@ export const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const MESSAGE_JSON_VERSION = 1;
 
-const ROOT_INFO = utf8.encode('Skerrow ratchet root v1');
-const MESSAGE_KEY_INFO = utf8.encode('Skerrow ratchet message key v1');
+const ROOT_INFO = utf8Encode('Skerrow ratchet root v1');
+const MESSAGE_KEY_INFO = utf8Encode('Skerrow ratchet message key v1');
 const MESSAGE_KEY_SALT = new Uint8Array(32);
-const HEADER_AD_PREFIX = utf8.encode('SKRM1');
+const HEADER_AD_PREFIX = utf8Encode('SKRM1');
 const CHAIN_MESSAGE_KEY = Uint8Array.of(0x01);
 const CHAIN_NEXT_KEY = Uint8Array.of(0x02);
 
@@ -174,7 +166,7 @@ export class RatchetMessage extends CoreObject {
 
   get dhPublicBase64(): string {
     this.live();
-    return base64Encode(this.#dh);
+    return bytesToBase64(this.#dh);
   }
 
   get nonce(): Uint8Array {
@@ -192,11 +184,11 @@ export class RatchetMessage extends CoreObject {
     this.live();
     return JSON.stringify({
       v: MESSAGE_JSON_VERSION,
-      dh: base64Encode(this.#dh),
+      dh: bytesToBase64(this.#dh),
       pn: this.#pn,
       n: this.#n,
-      nonce: base64Encode(this.#nonce),
-      ct: base64Encode(this.#ciphertext),
+      nonce: bytesToBase64(this.#nonce),
+      ct: bytesToBase64(this.#ciphertext),
     });
   }
 
@@ -208,16 +200,14 @@ export class RatchetMessage extends CoreObject {
     } catch {
       throw new Error('Invalid ratchet message: not JSON');
     }
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new Error('Invalid ratchet message: not a record');
-    }
-    const r = raw as Record<string, unknown>;
+    if (!isRecord(raw)) throw new Error('Invalid ratchet message: not a record');
+    const r = raw;
     if (r.v !== MESSAGE_JSON_VERSION) throw new Error('Invalid ratchet message: unknown version');
     const bytes = (name: string): Uint8Array => {
       const v = r[name];
       if (typeof v !== 'string') throw new Error(`Invalid ratchet message: field ${name} missing`);
       try {
-        return base64Decode(v);
+        return base64ToBytes(v);
       } catch {
         throw new Error(`Invalid ratchet message: field ${name} is not Base64`);
       }
@@ -321,7 +311,7 @@ export class RatchetSession extends CoreObject {
 
   myPublicKeyBase64(): string {
     this.live();
-    return base64Encode(this.#s.dhsPublic);
+    return bytesToBase64(this.#s.dhsPublic);
   }
 
   encrypt(plaintext: Uint8Array): RatchetMessage {

@@ -1,7 +1,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes, copyBytes, isUint32, takeBytes, utf8, wipe } from './bytes';
+import { utf8Encode } from '../../common/text';
+import { concatBytes, copyBytes, isUint32, takeBytes, wipe } from './bytes';
 import {
   CoreObject,
   dh,
@@ -13,7 +14,7 @@ import {
   X25519KeyPair,
 } from './keys';
 
-const X3DH_INFO = utf8.encode('Skerrow X3DH v1');
+const X3DH_INFO = utf8Encode('Skerrow X3DH v1');
 /** X3DH prepends 32 0xFF bytes for curve25519 so the KDF input never starts like a raw DH output. */
 const X3DH_PREFIX = new Uint8Array(32).fill(0xff);
 const X3DH_SALT = new Uint8Array(32);

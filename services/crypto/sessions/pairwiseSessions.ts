@@ -17,7 +17,8 @@ import {
   createPreKeyBundle,
   type RatchetMessage,
 } from '../facade';
-import { isDiagEnabled, shortKey } from '../../platform/diag';
+import { isDiagEnabled } from '../../platform/diag';
+import { shortKey } from '../../common/shortKey';
 import {
   CORE_VERSION_STORAGE_KEY as CORE_VERSION_KEY,
   KEYS_STORAGE_KEY as KEYS_KEY,
@@ -26,6 +27,9 @@ import {
   SESSIONS_STORAGE_KEY as SESSIONS_KEY,
 } from '../keyStore';
 import type { KeyRecordStorePort, PreKeyPort, SettingsPort, StoredKeyRecord } from './ports';
+import { errorMessage } from '../../common/errorMessage';
+import { isRecord } from '../../common/guards';
+import { ListenerSet } from '../../common/listenerSet';
 
 /** A second initiation from the peer within this time after ours counts as glare. */
 export const GLARE_WINDOW_MS = 30000;
@@ -136,7 +140,7 @@ interface LoadedKeys {
 
 /** The core's words for a message that failed authentication, i.e. a session out of step. */
 function isRatchetFailure(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.includes('aead') || text.includes('AEAD') || text.includes('decrypt');
 }
 
@@ -161,7 +165,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
 
   private status: CryptoStatus = INITIAL_STATUS;
   private snapshot: CryptoState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>();
 
   private identity: IdentityKey | null = null;
   private signedPreKey: SignedPreKey | null = null;
@@ -218,10 +222,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
   // ------------------------------------------------------------------ state
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The current `CryptoState`; the same object until something changes. */
@@ -253,7 +254,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
     next.publicKeyBase64 = next.identity ? next.identity.publicKeyBase64 : null;
     this.status = next;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private keysStatus(): Partial<CryptoStatus> {
@@ -281,7 +282,7 @@ export class PairwiseSessionEngine implements CryptoOperations {
     this.dropAllSessions();
     this.status = INITIAL_STATUS;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private stale(generation: number): boolean {
@@ -667,8 +668,8 @@ export class PairwiseSessionEngine implements CryptoOperations {
       const raw = this.deps.localStorage().getItem(ACCEPTED_EPHEMERALS_KEY);
       if (!raw) return;
       const parsed = JSON.parse(raw) as unknown;
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      for (const [peer, eph] of Object.entries(parsed as Record<string, unknown>)) {
+      if (!isRecord(parsed)) return;
+      for (const [peer, eph] of Object.entries(parsed)) {
         if (typeof eph === 'string' && this.sessions.has(peer) && !this.acceptedEphemerals.has(peer)) {
           this.acceptedEphemerals.set(peer, eph);
         }
