@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { MemoryStorage } from '../platform/webStorage';
-import { nodeMqttClientFactory } from './nodeClient';
+import { nodeMqttClientFactory } from './nodeClient.node';
 import type { MqttClientFactory, MqttClientPort, MqttConnectOptions, MqttPublishOptions } from './mqttPort';
 import { MqttService, type MqttLogger, type MqttServiceOptions } from './mqttService';
 
