@@ -104,10 +104,11 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  { files: testFiles, rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   ...servicesLayer,
   ...stackLayer,
   {

@@ -6,6 +6,7 @@
 
 import { getApiUrl } from '../config/configService';
 import { buildClientLabel, buildDeviceLabel, computeDeviceFingerprint } from '../device/deviceId';
+import { isRecord } from '../sync/encoding';
 import { keyEncryption } from '../vault/keyEncryption';
 import { signRegistrationChallenge, type RegistrationSigner } from './registrationProof';
 
@@ -113,17 +114,13 @@ interface HttpAnswer {
 class BadAnswer extends Error {}
 
 /** Parses an answer's body; a body that is missing or not JSON counts as a failed request. */
-function bodyOf(answer: HttpAnswer): any {
+function bodyOf(answer: HttpAnswer): unknown {
   if (answer.text === null) throw new BadAnswer('no body');
   try {
     return JSON.parse(answer.text);
   } catch {
     throw new BadAnswer('answer is not JSON');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -275,7 +272,7 @@ export class AuthClient {
   }
 
   /** Builds and stores the session of a sign-in answer; null when the answer carries none. */
-  private storeSession(answer: Record<string, any>): AuthSession | null {
+  private storeSession(answer: Record<string, unknown>): AuthSession | null {
     if (!nonEmptyText(answer.token) || !isRecord(answer.user)) return null;
     const session: AuthSession = {
       user: answer.user as AuthUser,
@@ -351,7 +348,7 @@ export class AuthClient {
   // ---- password --------------------------------------------------------------
 
   async loginWithPassword(email: string, password: string): Promise<LoginResult> {
-    let answer: any;
+    let answer: unknown;
     try {
       answer = bodyOf(await this.send('POST', '/password/login', { body: { email, password } }));
     } catch {
@@ -524,8 +521,8 @@ export class AuthClient {
       if (isRecord(answer) && answer.ok === true) {
         return {
           ok: true,
-          email: answer.email,
-          client_label: answer.client_label ?? null,
+          email: answer.email as string,
+          client_label: (answer.client_label as string | null | undefined) ?? null,
           confirmed: Boolean(answer.confirmed),
         };
       }

@@ -646,8 +646,8 @@ export class ScreenShareService {
       }
       let pairText = 'no-selected-pair-yet';
       if (pair) {
-        const l = byId.get(pair.localCandidateId) ?? {};
-        const rm = byId.get(pair.remoteCandidateId) ?? {};
+        const l = byId.get(pair.localCandidateId as string) ?? {};
+        const rm = byId.get(pair.remoteCandidateId as string) ?? {};
         pairText =
           `${fmt(l.candidateType)} ${fmt(l.address ?? l.ip)}:${fmt(l.port)} ${fmt(l.protocol)} → ` +
           `${fmt(rm.candidateType)} ${fmt(rm.address ?? rm.ip)}:${fmt(rm.port)} rtt=${fmt(pair.currentRoundTripTime)}`;

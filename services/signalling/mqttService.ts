@@ -8,6 +8,7 @@ import { configService, getApiUrl, LOCAL_STACK } from '../config/configService';
 import { getSetting as dbGetSetting } from '../db/database';
 import { getDeviceIdSync as storedDeviceId } from '../device/deviceId';
 import { diag, shortKey } from '../platform/diag';
+import { isRecord } from '../sync/encoding';
 import {
   BROADCAST_TOPIC,
   ConnectionState,
@@ -105,7 +106,7 @@ export interface MqttHealthInfo {
   hasPinHash: boolean;
 }
 
-export type MessageListener = (envelope: SignallingEnvelope<any>) => void;
+export type MessageListener = (envelope: SignallingEnvelope) => void;
 export type PresenceListener = (deviceKey: string, online: boolean) => void;
 export type StateListener = (state: ConnectionState) => void;
 export type RosterListener = () => void;
@@ -410,7 +411,7 @@ export class MqttService {
       }
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
       const timer = this.clock.setTimeout(() => controller?.abort(), TOKEN_REQUEST_TIMEOUT_MS);
-      let body: any;
+      let body: unknown;
       try {
         const res = await this.fetchImpl()(`${this.apiBase()}/skerrow/auth/mqtt/token`, {
           method: 'POST',
@@ -427,10 +428,11 @@ export class MqttService {
       } finally {
         this.clock.clearTimeout(timer);
       }
-      const token = body?.token;
-      const expiresAt = Number(body?.expiresAt) * 1000;
+      const answer = isRecord(body) ? body : {};
+      const token = answer.token;
+      const expiresAt = Number(answer.expiresAt) * 1000;
       if (typeof token !== 'string' || token === '') throw new Error('answer holds no token');
-      if (typeof body?.expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
+      if (typeof answer.expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
         throw new Error('answer holds no valid expiresAt');
       }
       const iso = new Date(expiresAt).toISOString(); // throws on an invalid time

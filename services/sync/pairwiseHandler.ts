@@ -5,6 +5,7 @@
  * the session; a message that no longer decrypts asks the sender, at most every
  * 30 s, to repair the session.
  */
+import type { RatchetMessage } from '../crypto/core/ratchet';
 import { diag } from '../platform/diag';
 import { errorMessage, head, isRecord, nonEmptyText } from './encoding';
 import type { EncryptForPeer, GroupKeyDistribution } from './groupKeys';
@@ -40,13 +41,13 @@ export interface PairwiseContext {
   userId: string;
   jwt: string;
   hasSession: (peer: string) => boolean;
-  decrypt: (peer: string, message: any) => Promise<string>;
+  decrypt: (peer: string, message: RatchetMessage) => Promise<string>;
   encrypt: EncryptForPeer;
 }
 
 export interface PairwiseHandlerDeps {
   /** `fromJson` of `RatchetMessage`. */
-  parseRatchetMessage: (json: string) => unknown;
+  parseRatchetMessage: (json: string) => RatchetMessage;
   groupKeys: {
     myDevicesGroupId(userId: string): string;
     storeReceivedGroupKey(distribution: GroupKeyDistribution, expectedGroupId?: string): Promise<boolean>;

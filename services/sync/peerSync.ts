@@ -16,7 +16,7 @@ import { outbox as pageOutbox, type P2pTransport } from '../transport/outbox';
 import { peerHealth as pagePeerHealth, type PeerHealthDeps } from '../transport/peerHealth';
 import { webRtcService as pageWebRtcService } from '../transport/webRtcService';
 import { errorMessage, head, isRecord, nonEmptyText } from './encoding';
-import { myDevicesGroup, type SyncEnvelope, type SyncEnvelopeKind } from './groupKeys';
+import { myDevicesGroup, type SyncEnvelopeKind } from './groupKeys';
 import { consoleLogger, systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
 import { timelineHead } from './timelineRecord';
 
@@ -674,11 +674,12 @@ export class PeerSync {
     const kind = String(envelope.kind);
     diag('[DIAG:recv]', `envelope kind=${kind}`);
     const keys = this.groupKeys();
+    const sealed: Record<string, unknown> = envelope;
 
     const open = async (): Promise<Record<string, unknown> | null> => {
-      const payload = await keys.decryptEnvelope(envelope as Record<string, unknown>);
+      const payload = await keys.decryptEnvelope(sealed);
       if (!payload && BUFFERED_KINDS.has(kind)) {
-        const keyId = (envelope as Partial<SyncEnvelope>).keyId;
+        const keyId = sealed.keyId;
         this.bufferUndecryptable(peerPubkey, text, typeof keyId === 'string' ? keyId : '');
       }
       return payload;

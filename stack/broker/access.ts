@@ -124,17 +124,21 @@ interface DynsecClient {
 
 const roleNames = (c: DynsecClient | null) => (c?.roles ?? []).map((r) => r.rolename);
 
+function isClientMeta(m: unknown): m is ClientMeta {
+  if (typeof m !== 'object' || m === null) return false;
+  const meta = m as Partial<Record<keyof ClientMeta, unknown>>;
+  return (
+    typeof meta.accountId === 'string' &&
+    typeof meta.deviceId === 'string' &&
+    typeof meta.expiresAt === 'number'
+  );
+}
+
 function parseMeta(text: unknown): ClientMeta | null {
   if (typeof text !== 'string') return null;
   try {
-    const m = JSON.parse(text);
-    if (
-      typeof m?.accountId === 'string' &&
-      typeof m?.deviceId === 'string' &&
-      typeof m?.expiresAt === 'number'
-    ) {
-      return m as ClientMeta;
-    }
+    const m: unknown = JSON.parse(text);
+    if (isClientMeta(m)) return m;
   } catch {}
   return null;
 }
