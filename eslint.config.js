@@ -105,10 +105,17 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-empty': ['error', { allowEmptyCatch: true }],
+      // An ignored failure says why it does not matter (a comment in the block), or it logs.
+      'no-empty': 'error',
+      'local/no-silent-catch-handler': 'error',
     },
   },
   { files: testFiles, rules: { '@typescript-eslint/no-explicit-any': 'off' } },
+  {
+    // TODO(lead): the empty catches here get their comments with the file-transfer rewrite.
+    files: ['services/files/fileTransfer.ts', 'services/messages/messageStore.ts'],
+    rules: { 'no-empty': ['error', { allowEmptyCatch: true }], 'local/no-silent-catch-handler': 'off' },
+  },
   ...servicesLayer,
   ...stackLayer,
   {
@@ -137,7 +144,10 @@ export default tseslint.config(
   },
 );
 
-/** Flags `.catch(() => {})` (or `=> undefined`) with no comment saying why the failure does not matter. */
+/**
+ * Flags `.catch(() => {})` (or `=> undefined`) unless a comment says why the failure does
+ * not matter: inside the handler, on its line, or on the line above its statement.
+ */
 function silentCatchHandler() {
   return {
     meta: {
@@ -148,27 +158,34 @@ function silentCatchHandler() {
       },
     },
     create(context) {
-      const isSilent = (fn) => {
+      const isEmpty = (fn) => {
         if (fn.type !== 'ArrowFunctionExpression' && fn.type !== 'FunctionExpression') return false;
         const body = fn.body;
-        const empty =
-          body.type === 'BlockStatement'
-            ? body.body.length === 0
-            : (body.type === 'Identifier' && body.name === 'undefined') ||
+        return body.type === 'BlockStatement'
+          ? body.body.length === 0
+          : (body.type === 'Identifier' && body.name === 'undefined') ||
               (body.type === 'UnaryExpression' && body.operator === 'void');
-        return empty && context.sourceCode.getCommentsInside(fn).length === 0;
+      };
+      const statementOf = (node) => {
+        let n = node;
+        while (n.parent && !/(Statement|Declaration)$/.test(n.type)) n = n.parent;
+        return n;
+      };
+      const explained = (fn) => {
+        const from = statementOf(fn).loc.start.line - 1;
+        const to = fn.loc.end.line;
+        return context.sourceCode
+          .getAllComments()
+          .some((c) => c.loc.end.line >= from && c.loc.start.line <= to);
       };
       return {
         CallExpression(node) {
           const callee = node.callee;
           if (callee.type !== 'MemberExpression' || callee.property.type !== 'Identifier') return;
-          const handler =
-            callee.property.name === 'catch'
-              ? node.arguments[0]
-              : callee.property.name === 'then'
-                ? node.arguments[1]
-                : null;
-          if (handler && isSilent(handler)) context.report({ node: handler, messageId: 'silent' });
+          const name = callee.property.name;
+          const handler = name === 'catch' ? node.arguments[0] : name === 'then' ? node.arguments[1] : null;
+          if (handler && isEmpty(handler) && !explained(handler))
+            context.report({ node: handler, messageId: 'silent' });
         },
       };
     },

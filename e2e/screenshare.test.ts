@@ -53,6 +53,7 @@ describe.skipIf(!inTestNamespace())('screen sharing in Chromium', () => {
     for (const page of [a, b]) {
       await page.exposeFunction('__screenCheckSend', async (text: string) => {
         const to = pages.get(JSON.parse(text).to as string);
+        // The other page may be closing at the end of the test.
         await to?.evaluate((t) => (window as CheckWindow).__screenCheck!.deliver(t), text).catch(() => {});
       });
     }

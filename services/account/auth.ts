@@ -238,7 +238,9 @@ export class AuthClient {
       let text: string | null = null;
       try {
         text = await res.text();
-      } catch {}
+      } catch {
+        // A body that cannot be read counts as no body (null).
+      }
       return { status: res.status, ok: res.status >= 200 && res.status < 300, text };
     } finally {
       clearTimeout(timer);
@@ -258,7 +260,9 @@ export class AuthClient {
   private remove(key: string): void {
     try {
       this.storage()?.removeItem(key);
-    } catch {}
+    } catch {
+      // Storage refused (private mode, quota): nothing stored there to remove.
+    }
   }
 
   private write(key: string, value: string): void {
@@ -322,8 +326,11 @@ export class AuthClient {
     this.remove(SESSION_KEY);
     this.remove(DEVICE_ID_KEY);
     try {
+      // Signing out neither waits for nor fails with the vault.
       void this.vault.clearEncryptionKey().catch(() => {});
-    } catch {}
+    } catch {
+      // Signing out goes on whatever the vault says.
+    }
   }
 
   getPendingRequestId(): PendingRequest | null {
@@ -392,7 +399,9 @@ export class AuthClient {
             body: { password: newPassword, current_password: currentPassword },
           });
           accepted = res.ok;
-        } catch {}
+        } catch {
+          // No answer counts as not accepted: the rekey is rolled back below.
+        }
         if (accepted) return true;
         try {
           await change.rollback();
@@ -458,7 +467,9 @@ export class AuthClient {
         const answer = bodyOf(res);
         if (isRecord(answer)) return answer as PasswordStatus;
       }
-    } catch {}
+    } catch {
+      // No usable answer: treated as no password set.
+    }
     return { has_password: false };
   }
 
@@ -572,7 +583,9 @@ export class AuthClient {
       let fingerprint: string | null = null;
       try {
         fingerprint = await this.device.computeDeviceFingerprint();
-      } catch {}
+      } catch {
+        // The fingerprint is optional; the device registers without it.
+      }
       let proof: { challenge: string; proof: string } | null = null;
       if (identityPublicKey && signer) {
         const asked = await this.send('POST', '/devices/register/challenge', {
@@ -612,7 +625,9 @@ export class AuthClient {
           ) {
             message = String(answer.detail);
           }
-        } catch {}
+        } catch {
+          // An unreadable body keeps the generic message.
+        }
         return { ok: false, reason: 'hard_cap', message };
       }
       if (!res.ok) return network;
@@ -680,7 +695,9 @@ export class AuthClient {
     this.signOut();
     try {
       this.storage()?.clear();
-    } catch {}
+    } catch {
+      // Storage refused: the account is deleted all the same.
+    }
     return true;
   }
 }

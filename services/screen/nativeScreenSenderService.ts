@@ -124,6 +124,7 @@ export class NativeScreenSenderService {
     const keep = async (handle: Promise<PluginListenerHandle>): Promise<boolean> => {
       const h = await handle;
       if (superseded()) {
+        // A listener the plug-in already dropped needs no removing.
         await Promise.resolve(h.remove()).catch(() => {});
         return false;
       }
@@ -224,12 +225,17 @@ export class NativeScreenSenderService {
     for (const remove of unsubs) {
       try {
         remove();
-      } catch {}
+      } catch {
+        // A listener already removed: nothing left to undo.
+      }
     }
     for (const h of handles) {
       try {
+        // A listener the plug-in already dropped needs no removing.
         await Promise.resolve(h.remove()).catch(() => {});
-      } catch {}
+      } catch {
+        // A listener the plug-in already dropped needs no removing.
+      }
     }
     this.notify('ended', null);
     if (peerKey) diag('[DIAG:NativeSend]', 'stopped send to', shortKey(peerKey, 16));

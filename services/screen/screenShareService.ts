@@ -116,7 +116,9 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) {
     try {
       track.stop();
-    } catch {}
+    } catch {
+      // A track already stopped or ended.
+    }
   }
 }
 
@@ -171,7 +173,9 @@ export class ScreenShareService {
     for (const remove of this.mqttUnsubs) {
       try {
         remove();
-      } catch {}
+      } catch {
+        // A listener already removed: nothing left to undo.
+      }
     }
     this.mqttUnsubs = [];
     this.generation++;
@@ -323,7 +327,9 @@ export class ScreenShareService {
       for (const track of tracks) {
         try {
           track.removeEventListener('ended', onEnded);
-        } catch {}
+        } catch {
+          // A track already gone has no listener left.
+        }
       }
     };
   }
@@ -347,6 +353,7 @@ export class ScreenShareService {
     if (!stillWanted()) return;
     await pc.setLocalDescription(offer);
     if (!stillWanted()) {
+      // The offer is abandoned either way; nothing more can be undone here.
       if (pc.signalingState === 'have-local-offer') await this.rollback(pc).catch(() => {});
       return;
     }
@@ -588,7 +595,9 @@ export class ScreenShareService {
       this.endReceiving(peerKey);
       try {
         this.media().forceEndRemoteStream(peerKey);
-      } catch {}
+      } catch {
+        // The stream may already be gone.
+      }
     };
     pc.addEventListener('iceconnectionstatechange', () => void check());
   }

@@ -115,7 +115,9 @@ export class DevicePairing {
     for (const off of this.unsubscribers) {
       try {
         off();
-      } catch {}
+      } catch {
+        // A listener already removed: nothing left to undo.
+      }
     }
     this.unsubscribers = [];
     this.registered = false;

@@ -258,7 +258,9 @@ export class MqttService {
   private writeLocal(key: string, value: string) {
     try {
       this.storage()?.setItem(key, value);
-    } catch {}
+    } catch {
+      // Storage refused: the value is still held in memory.
+    }
   }
 
   private sleep(ms: number): Promise<void> {
@@ -342,7 +344,9 @@ export class MqttService {
           this.writeLocal(PIN_HASH_KEY, value);
           return true;
         }
-      } catch {}
+      } catch {
+        // Table unreadable: keep waiting for the local marker.
+      }
       return false;
     };
     if (await fromSettings()) return true;
@@ -608,7 +612,9 @@ export class MqttService {
           else this.logger.info('[MQTT] Subscribed to kick topic:', kickTopic);
         });
       }
-    } catch {}
+    } catch {
+      // No local id readable: the device simply gets no kick topic.
+    }
     const roster = this.rosterTopic();
     if (roster) {
       client.subscribe(roster, { qos: 1 });
@@ -680,7 +686,9 @@ export class MqttService {
         client.removeAllListeners();
         client.on('error', () => {});
         client.end(true);
-      } catch {}
+      } catch {
+        // The old client is dropped whatever state it is in.
+      }
       this.client = null;
     }
     const abandoned = this.attempt;
@@ -730,7 +738,9 @@ export class MqttService {
         for (const listener of [...this.rosterListeners]) {
           try {
             listener();
-          } catch {}
+          } catch {
+            // One listener's failure must not stop the others.
+          }
         }
         return;
       }
@@ -824,7 +834,9 @@ export class MqttService {
         for (const envelope of copy) {
           try {
             listener(envelope);
-          } catch {}
+          } catch {
+            // One listener's failure must not stop the others.
+          }
         }
       });
     }
@@ -970,7 +982,9 @@ export class MqttService {
       }
       try {
         client.publish(entry.topic, entry.payload, { qos: entry.qos, retain: false }, () => {});
-      } catch {}
+      } catch (err) {
+        this.logger.warn('[MQTT] Dropped outgoing message: publish failed', err);
+      }
     }
   }
 

@@ -321,7 +321,9 @@ export class PeerSync {
   shutdownPeerSync(): void {
     try {
       this.peerHealth().stop();
-    } catch {}
+    } catch {
+      // Shutting down: a part already stopped has nothing left to undo.
+    }
     if (this.rerequestTimer !== null) this.clock.clearInterval(this.rerequestTimer);
     this.rerequestTimer = null;
     for (const remove of [
@@ -332,7 +334,9 @@ export class PeerSync {
     ]) {
       try {
         remove?.();
-      } catch {}
+      } catch {
+        // A listener already removed: nothing left to undo.
+      }
     }
     this.removeFrameListener =
       this.removeChannelListener =
@@ -341,16 +345,22 @@ export class PeerSync {
         null;
     try {
       this.files().shutdownFileTransfer();
-    } catch {}
+    } catch {
+      // Shutting down: a part already stopped has nothing left to undo.
+    }
     try {
       this.outbox().clearP2pTransport();
-    } catch {}
+    } catch {
+      // Shutting down: a part already stopped has nothing left to undo.
+    }
     this.knownPeers.clear();
     this.onlinePeers.clear();
     if (this.ready) {
       try {
         this.webRtc().shutdown();
-      } catch {}
+      } catch {
+        // Shutting down: a part already stopped has nothing left to undo.
+      }
     }
     // The incoming and deleted listeners are the screens' registrations, not this
     // service's: a restart for another device must not silence an open timeline.
@@ -435,7 +445,9 @@ export class PeerSync {
     if (this.ready) {
       try {
         this.webRtc().disconnect(pubkey);
-      } catch {}
+      } catch {
+        // A link already gone.
+      }
     }
   }
 

@@ -45,7 +45,9 @@ export class SignallingListeners {
         for (const envelope of held) {
           try {
             listener(envelope);
-          } catch {}
+          } catch {
+            // One listener's failure must not stop the others.
+          }
         }
       });
     }

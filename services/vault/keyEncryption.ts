@@ -192,7 +192,7 @@ export class KeyEncryption {
   private background(work: () => Promise<unknown>): void {
     const p: Promise<unknown> = Promise.resolve()
       .then(work)
-      .catch(() => {})
+      .catch((err) => this.logger.warn(`${TAG} Background write failed:`, err))
       .finally(() => this.inflight.delete(p));
     this.inflight.add(p);
   }
@@ -285,7 +285,9 @@ export class KeyEncryption {
     }
     try {
       this.local()?.removeItem(slot.name);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
     if (slot.mirrored) this.background(() => this.db().setSetting(slot.name, ''));
   }
 
@@ -295,7 +297,9 @@ export class KeyEncryption {
       try {
         if (before.local === null) this.local()?.removeItem(slot.name);
         else this.writeLocal(slot.name, before.local);
-      } catch {}
+      } catch {
+        // Best effort: the rekey failure is reported by the caller.
+      }
     }
     try {
       if (slot.kind === 'groupKey') {
@@ -304,7 +308,9 @@ export class KeyEncryption {
         if (before.table === null) await this.db().deleteSetting(slot.name);
         else await this.db().setSetting(slot.name, before.table);
       }
-    } catch {}
+    } catch {
+      // Best effort: the rekey failure is reported by the caller.
+    }
   }
 
   // ---- keys ------------------------------------------------------------------
@@ -344,7 +350,9 @@ export class KeyEncryption {
         if (!this.readLocal(SALT_KEY)) {
           try {
             this.writeLocal(SALT_KEY, stored);
-          } catch {}
+          } catch {
+            // Storage refused: the salt stays readable from the table.
+          }
         }
         this.background(() => this.db().setSetting(SALT_KEY, stored));
       } else {
@@ -388,7 +396,9 @@ export class KeyEncryption {
     }
     try {
       await this.migrateProtectedRecords(key);
-    } catch {}
+    } catch {
+      // Records not yet moved stay readable and are moved on the next unlock.
+    }
   }
 
   private async openSessionDb(): Promise<IDBDatabase> {
@@ -449,7 +459,9 @@ export class KeyEncryption {
       if (!flag) {
         try {
           this.session()?.setItem(SESSION_FLAG_KEY, '1');
-        } catch {}
+        } catch {
+          // Storage refused: the next reload asks for the password again.
+        }
       }
       return true;
     } catch {
@@ -469,7 +481,9 @@ export class KeyEncryption {
     this.key = null;
     try {
       this.session()?.removeItem(SESSION_FLAG_KEY);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
     let db: IDBDatabase;
     try {
       db = await this.openSessionDb();
@@ -524,13 +538,16 @@ export class KeyEncryption {
           true,
           ['encrypt', 'decrypt'],
         );
-      } catch {}
+      } catch {
+        // An unusable stored key is replaced by a new one below.
+      }
     }
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
     const raw = new Uint8Array(await this.subtle.exportKey('raw', key));
     try {
       this.session()?.setItem(EPHEMERAL_KEY, toBase64(raw));
     } catch {
+      // Storage refused: the key lives for this page only.
     } finally {
       raw.fill(0);
     }
@@ -607,7 +624,9 @@ export class KeyEncryption {
     if (migratedFromEphemeral) {
       try {
         this.session()?.removeItem(EPHEMERAL_KEY);
-      } catch {}
+      } catch {
+        // Storage refused: nothing stored there to remove.
+      }
     }
     // The table copies are not waited for record by record, but the caller resumes
     // only once they have settled, so a reload right after sign-in finds them.
@@ -651,7 +670,9 @@ export class KeyEncryption {
         if (slot.kind === 'record') this.writeLocal(slot.name, sealed);
         try {
           await this.writeTable(slot, sealed);
-        } catch {}
+        } catch (err) {
+          this.logger.warn(`${TAG} Table copy not rewritten:`, slot.name, err);
+        }
       }
     } catch (err) {
       // Half a rekey would leave records under two keys, and the next migration would

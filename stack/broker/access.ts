@@ -139,7 +139,9 @@ function parseMeta(text: unknown): ClientMeta | null {
   try {
     const m: unknown = JSON.parse(text);
     if (isClientMeta(m)) return m;
-  } catch {}
+  } catch {
+    // Not JSON: no metadata.
+  }
   return null;
 }
 
@@ -227,9 +229,10 @@ export class BrokerAccess {
   /** One operation at a time per device, so two token requests cannot race each other. */
   private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
     const prev = this.chains.get(key) ?? Promise.resolve();
-    const next = prev.catch(() => {}).then(work);
+    const next = prev.catch(() => {}).then(work); // the previous operation's failure was its caller's to hear
     this.chains.set(key, next);
     void next
+      // The chain only orders operations; each caller hears its own failure.
       .catch(() => {})
       .finally(() => {
         if (this.chains.get(key) === next) this.chains.delete(key);
@@ -441,6 +444,7 @@ export class BrokerAccess {
   /** A deleted account: its devices are kicked (by the local ids given) and leave the broker. */
   async removeAccount(accountId: string, localDeviceIds: string[] = []): Promise<void> {
     if (!ACCOUNT_ID.test(accountId)) return;
+    // A kick that cannot be sent keeps nothing: the devices leave the broker below.
     for (const id of localDeviceIds) await this.publishKick(id).catch(() => {});
     for (const deviceKey of await this.accountDeviceKeys(accountId)) {
       await this.removeDevice({ accountId, deviceKey }).catch((err) =>

@@ -272,6 +272,7 @@ export class DynsecAdmin {
       JSON.stringify({ commands: [{ command, ...fields, correlationData }] }),
       { qos: 1 },
     );
+    // The failure reaches the caller through the awaited send below.
     send.catch(() => {});
     try {
       const r = await within(
@@ -296,6 +297,7 @@ export class DynsecAdmin {
       qos: opts.qos ?? 1,
       retain: opts.retain ?? false,
     });
+    // The failure reaches the caller through the awaited send below.
     send.catch(() => {});
     await within(
       send,
@@ -306,6 +308,7 @@ export class DynsecAdmin {
 
   async close(): Promise<void> {
     this.reconnectListeners.clear();
+    // Closing: a broker already gone has nothing left to end.
     await this.client.endAsync(false).catch(() => {});
   }
 }
