@@ -110,7 +110,6 @@ export default tseslint.config(
       'local/no-silent-catch-handler': 'error',
     },
   },
-  { files: testFiles, rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   {
     // TODO(lead): the empty catches here get their comments with the file-transfer rewrite.
     files: ['services/files/fileTransfer.ts', 'services/messages/messageStore.ts'],
