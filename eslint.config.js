@@ -111,9 +111,36 @@ export default tseslint.config(
     },
   },
   {
+    // Outside input (JSON, stored records, answers) arrives as `any`: production code
+    // gives it a type by checking it, never by passing the `any` on.
+    files: [
+      'services/**/*.{ts,tsx}',
+      'app/**/*.{ts,tsx}',
+      'desktop/**/*.{ts,tsx}',
+      'web/**/*.{ts,tsx}',
+      'stack/**/*.{ts,tsx}',
+      'localisation/**/*.{ts,tsx}',
+    ],
+    ignores: testFiles,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
     // TODO(lead): the empty catches here get their comments with the file-transfer rewrite.
     files: ['services/files/fileTransfer.ts', 'services/messages/messageStore.ts'],
     rules: { 'no-empty': ['error', { allowEmptyCatch: true }], 'local/no-silent-catch-handler': 'off' },
+  },
+  {
+    // TODO(lead): an untyped array and an untyped stored value are passed on here; the
+    // file-transfer rewrite gives them their types.
+    files: ['services/files/fileTransfer.ts', 'services/messages/blobStore.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   ...servicesLayer,
   ...stackLayer,

@@ -74,7 +74,7 @@ class EventRouter {
   ) {}
 
   private readonly onEvent = (_event: unknown, className: unknown, type: unknown, args: unknown) => {
-    const list = Array.isArray(args) ? args : [];
+    const list: unknown[] = Array.isArray(args) ? args : [];
     for (const registered of [...this.listeners.values()]) {
       if (registered.className !== className || registered.type !== type) continue;
       try {

@@ -141,7 +141,7 @@ export function readJwtExpiry(token: string): number | null {
   try {
     const pieces = token.split('.');
     if (pieces.length !== 3) return null;
-    const payload = JSON.parse(base64UrlToText(pieces[1]));
+    const payload: unknown = JSON.parse(base64UrlToText(pieces[1]));
     return isRecord(payload) && typeof payload.exp === 'number' ? payload.exp : null;
   } catch {
     return null;

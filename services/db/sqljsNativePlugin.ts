@@ -65,7 +65,7 @@ export class SqlJsNativePlugin implements NativeSqlitePlugin {
   private readonly connections = new Map<string, OpenConnection>();
 
   constructor(options: SqlJsNativePluginOptions = {}) {
-    this.files = options.files ?? new Map();
+    this.files = options.files ?? new Map<string, NativeFile>();
     this.secret = options.secret ?? null;
     this.fault = options.fault ?? null;
   }

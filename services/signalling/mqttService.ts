@@ -368,7 +368,8 @@ export class MqttService {
     const text = this.readLocal(SESSION_KEY);
     if (!text) return null;
     try {
-      const jwt = JSON.parse(text)?.jwt;
+      const session: unknown = JSON.parse(text);
+      const jwt = isRecord(session) ? session.jwt : undefined;
       return typeof jwt === 'string' && jwt !== '' ? jwt : null;
     } catch {
       return null;
@@ -726,14 +727,15 @@ export class MqttService {
   handleMessage(topic: string, payload: Uint8Array | string): void {
     try {
       const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload);
-      const message = JSON.parse(text);
-      if (topic.startsWith('orvane/device/') && topic.endsWith('/kicked') && message?.type === 'kicked') {
+      const message: unknown = JSON.parse(text);
+      const fields = isRecord(message) ? message : {};
+      if (topic.startsWith('orvane/device/') && topic.endsWith('/kicked') && fields.type === 'kicked') {
         this.logger.info('[MQTT] Device kick signal received on:', topic);
         this.raiseEvent('orvane:device-kick-signal', message);
         return;
       }
       if (topic.startsWith('vesk/acct/') && topic.endsWith('/devices')) {
-        if (message?.from !== undefined && message?.from === this.publicKeyBase64) return;
+        if (fields.from !== undefined && fields.from === this.publicKeyBase64) return;
         this.logger.info('[MQTT] roster ping — refreshing device list');
         for (const listener of [...this.rosterListeners]) {
           try {
@@ -744,7 +746,7 @@ export class MqttService {
         }
         return;
       }
-      if (message?.sealed === true && message.envelope) {
+      if (fields.sealed === true && fields.envelope) {
         this.logger.info('[MQTT] Received sealed message');
         return;
       }

@@ -7,6 +7,7 @@
 
 import { argon2id } from 'hash-wasm';
 import { database } from '../db/database';
+import { isRecord } from '../sync/encoding';
 
 const TAG = '[keyEncryption]';
 
@@ -108,13 +109,9 @@ export function fromBase64(text: string): Uint8Array {
 export function isEncryptedData(text: string): boolean {
   if (typeof text !== 'string' || text === '') return false;
   try {
-    const parsed = JSON.parse(text);
+    const parsed: unknown = JSON.parse(text);
     return (
-      parsed !== null &&
-      typeof parsed === 'object' &&
-      parsed.v === 1 &&
-      typeof parsed.iv === 'string' &&
-      typeof parsed.ct === 'string'
+      isRecord(parsed) && parsed.v === 1 && typeof parsed.iv === 'string' && typeof parsed.ct === 'string'
     );
   } catch {
     return false;
@@ -427,7 +424,7 @@ export class KeyEncryption {
     const db = await this.openSessionDb();
     try {
       const tx = db.transaction(SESSION_STORE, 'readonly');
-      const value = await requestResult(tx.objectStore(SESSION_STORE).get(SESSION_RECORD));
+      const value: unknown = await requestResult(tx.objectStore(SESSION_STORE).get(SESSION_RECORD));
       return value ? (value as CryptoKey) : null;
     } finally {
       db.close();
@@ -511,10 +508,10 @@ export class KeyEncryption {
   async decryptData(text: string, key?: CryptoKey | null): Promise<string> {
     const useKey = key ?? this.key;
     if (!useKey) throw new Error(KEY_NOT_AVAILABLE);
-    const parsed = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || parsed.v !== 1) throw new Error(UNKNOWN_VERSION);
-    const iv = fromBase64(parsed.iv);
-    const ct = fromBase64(parsed.ct);
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || parsed.v !== 1) throw new Error(UNKNOWN_VERSION);
+    const iv = fromBase64(parsed.iv as string);
+    const ct = fromBase64(parsed.ct as string);
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: iv as BufferSource },
       useKey,

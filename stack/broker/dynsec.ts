@@ -149,12 +149,11 @@ function responsesOf(message: unknown): DynsecResponse[] {
   if (typeof message !== 'object' || message === null) return [];
   const responses = (message as { responses?: unknown }).responses;
   if (!Array.isArray(responses)) return [];
-  return responses.filter(
-    (r): r is DynsecResponse =>
-      typeof r === 'object' &&
-      r !== null &&
-      (r.correlationData === undefined || typeof r.correlationData === 'string'),
-  );
+  return responses.filter((r: unknown): r is DynsecResponse => {
+    if (typeof r !== 'object' || r === null) return false;
+    const correlationData = (r as { correlationData?: unknown }).correlationData;
+    return correlationData === undefined || typeof correlationData === 'string';
+  });
 }
 
 /** Longest an admin command or publish may take before its caller hears it failed. */
