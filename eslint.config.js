@@ -33,6 +33,8 @@ const nodeOnlyModules = [
   'fastify',
   '@fastify/[^/]+',
   'nodemailer',
+  // The page's SQLite carries its own copy; ours backs only the Node test engines.
+  'sql.js',
 ];
 const nodeOnlyImport = `^(node:|(${nodeOnlyModules.join('|')})(/|$))`;
 
