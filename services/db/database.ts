@@ -560,7 +560,7 @@ export class Database {
       // Only after the write: a failed write keeps the local copy.
       storage?.removeItem(localKey);
     } catch {
-      // The local copy stays and the move is tried again on the next start.
+      // The local copy stays, so nothing is lost and the move can run again.
     }
   }
 

@@ -259,7 +259,7 @@ export class MqttService {
     try {
       this.storage()?.setItem(key, value);
     } catch {
-      // Storage refused: the value is still held in memory.
+      // Storage refused: the marker is read from the table again next time.
     }
   }
 
@@ -614,7 +614,7 @@ export class MqttService {
         });
       }
     } catch {
-      // No local id readable: the device simply gets no kick topic.
+      // A client closing under us: every connect subscribes again.
     }
     const roster = this.rosterTopic();
     if (roster) {
