@@ -38,8 +38,8 @@ const nodeOnlyModules = [
 ];
 const nodeOnlyImport = `^(node:|(${nodeOnlyModules.join('|')})(/|$))`;
 
-// A relative import that climbs `depth` folders out of a file leaves its top folder
-// when it climbs that many levels; the rules below name what may sit on the other side.
+// A relative import in a file `depth` folders deep leaves the file's top folder once it
+// climbs `depth` levels; the stack rules below name what may sit on the other side.
 const depths = [1, 2, 3, 4];
 const filesAtDepth = (folder, depth) => [`${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`];
 const up = (depth) => `^(\\.\\./){${depth}}`;
