@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { pagePolicyPlugin, webAppBuildPlugin } from './web/build/webAppPlugin.js';
+import { pagePolicyPlugin, webAppBuildPlugin } from './web/build/webAppPlugin.node.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const aliases = {

@@ -239,6 +239,7 @@ const stateOf =
     );
 
 async function closeAll(...devices: TestEngineDevice[]): Promise<void> {
+  // Closing at the end of a run: a device already torn down has nothing left to free.
   for (const d of devices) await d.close().catch(() => {});
 }
 
@@ -517,7 +518,8 @@ async function relayedContexts(
     ctx.exposeBinding('__relayOut', async (_source, name: string, data: string) => {
       await pages[1 - i]
         .evaluate(([n, d]) => globalThis.__relayIn(n, d), [name, data] as const)
-        .catch(() => {}); // the other page is closing at the end of the run
+        // The other page is closing at the end of the run.
+        .catch(() => {});
     }),
   );
   for (const ctx of contexts) pages.push(await ctx.newPage());
@@ -621,6 +623,7 @@ async function chromiumBench(rounds: number, timeoutMs: number): Promise<void> {
       report(fresh, base, 5);
       report(restart, base, 10);
     } finally {
+      // Closing at the end of a run: a context already gone has nothing left to free.
       for (const ctx of contexts) await ctx.close().catch(() => {});
       await server.close();
     }

@@ -21,6 +21,7 @@ import {
   type AppStack,
 } from '../e2e/support/app';
 import { typeNote } from '../e2e/support/timeline';
+import type { SkerrowTestHooks } from '../web/testHooks';
 import { arg, runWhenMain } from './filetransfer.bench';
 
 const EMAIL = 'bench@example.test';
@@ -88,7 +89,10 @@ async function startUpFigures(stack: AppStack, stored: number, loads: number): P
     };
   };
   const empty = await run();
-  await page.evaluate((n) => (window as any).__skerrowTest.seedNotes(n), stored);
+  await page.evaluate(
+    (n) => (window as unknown as { __skerrowTest: SkerrowTestHooks }).__skerrowTest.seedNotes(n),
+    stored,
+  );
   const full = await run();
   const shown = await page.locator('[data-testid="message"]').count();
   await context.close();

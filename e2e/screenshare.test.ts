@@ -34,7 +34,7 @@ describe.skipIf(!inTestNamespace())('screen sharing in Chromium', () => {
     return page;
   }
 
-  const check = <T>(page: Page, fn: (c: ScreenCheck, arg: any) => T | Promise<T>, arg?: unknown) =>
+  const check = <T, A = undefined>(page: Page, fn: (c: ScreenCheck, arg: A) => T | Promise<T>, arg?: A) =>
     page.evaluate(
       ([body, a]) => {
         const c = (window as CheckWindow).__screenCheck!;
@@ -53,6 +53,7 @@ describe.skipIf(!inTestNamespace())('screen sharing in Chromium', () => {
     for (const page of [a, b]) {
       await page.exposeFunction('__screenCheckSend', async (text: string) => {
         const to = pages.get(JSON.parse(text).to as string);
+        // The other page may be closing at the end of the test.
         await to?.evaluate((t) => (window as CheckWindow).__screenCheck!.deliver(t), text).catch(() => {});
       });
     }
@@ -94,8 +95,9 @@ describe.skipIf(!inTestNamespace())('screen sharing in Chromium', () => {
   it('on the desktop platform with an empty plug-in bridge, capture and the web fallback still serve', async () => {
     const page = await openDevice(() => {
       const bridge = { name: 'electron', plugins: {} };
-      (window as any).pluginBridge = bridge;
-      (window as any).CapacitorCustomPlatform = bridge;
+      const w = window as unknown as { pluginBridge: unknown; CapacitorCustomPlatform: unknown };
+      w.pluginBridge = bridge;
+      w.CapacitorCustomPlatform = bridge;
     });
     const routing = await check(page, (c) => c.routing());
     expect(routing.desktop).toBe(true);

@@ -118,6 +118,7 @@ describe('service worker of the built page', () => {
       expect(await page.title()).toBe('Skerrow 斯凱羅');
     } finally {
       await context.close();
+      // Cleanup: a context already closed has nothing left to free.
       await own.close().catch(() => {});
     }
   });

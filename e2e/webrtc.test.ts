@@ -25,6 +25,7 @@ describe.skipIf(!inTestNamespace())('peer transport in Chromium', () => {
   });
 
   afterAll(async () => {
+    // Cleanup: a context already closed has nothing left to free.
     await context?.close().catch(() => {});
     await chromium?.close();
   });

@@ -48,6 +48,7 @@ export function createLanguageStore(options: LanguageStoreOptions = {}): Languag
         console.error('[languageStore] Failed to save language:', error);
       }
       try {
+        // The language applies whatever the table says; local storage holds the choice.
         void writeSetting(LANGUAGE_STORAGE_KEY, code).catch(() => {});
       } catch {
         // A writer that throws before it returns a promise is as unimportant as one that rejects.

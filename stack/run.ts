@@ -26,6 +26,7 @@ let stopping = false;
 async function shutdown(exitCode = 0) {
   if (stopping) return;
   stopping = true;
+  // Shutting down: a part already stopped has nothing left to free.
   for (const stop of stops.reverse()) await stop().catch(() => {});
   process.exit(exitCode);
 }

@@ -81,6 +81,7 @@ const check: ScreenCheck = {
     // The viewer, as the incoming-share screen shows a received stream.
     media.onRemoteStream((_peer, stream) => {
       video.srcObject = stream;
+      // Autoplay refused: the check page shows the stream without playing it.
       void video.play().catch(() => {});
     });
     media.onRemoteStreamEnded((peer) => {

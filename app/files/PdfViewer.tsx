@@ -52,6 +52,7 @@ export function PdfViewer({ src, fileName, onClose }: PdfViewerProps) {
     });
     return () => {
       gone = true;
+      // The viewer is gone; a document that fails to tear down holds nothing the page needs.
       void destroy?.().catch(() => undefined);
       holder?.replaceChildren();
     };

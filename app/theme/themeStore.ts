@@ -87,6 +87,7 @@ export function createThemeStore(options: ThemeStoreOptions = {}): ThemeStore {
         logger.error('[themeStore] Failed to save theme:', error);
       }
       try {
+        // The theme applies below whatever the table says; local storage holds the choice.
         void writeSetting(THEME_STORAGE_KEY, mode).catch(() => {});
       } catch {
         // A writer that throws before it returns a promise is as unimportant as one that rejects.

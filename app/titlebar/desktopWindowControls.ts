@@ -28,7 +28,7 @@ export const desktopWindowControls = {
   onMaximizedChange(listener: (maximized: boolean) => void): () => void {
     const register: DesktopBridge['onMaximizedChange'] = getDesktopBridge()?.onMaximizedChange;
     if (typeof register !== 'function') return () => {};
-    const remove = register((value) => listener(value === true));
-    return typeof remove === 'function' ? () => void remove() : () => {};
+    const remove: unknown = register((value) => listener(value === true));
+    return typeof remove === 'function' ? () => void (remove as () => unknown)() : () => {};
   },
 };

@@ -6,7 +6,7 @@
  * which would hand the page a way back into the host.
  */
 import { HOST_CHANNELS } from '../channels';
-import type { BridgeIpc, IpcListener } from './bridgeIpc';
+import { forwardTo, type BridgeIpc, type IpcListener } from './bridgeIpc';
 
 export const DESKTOP_BRIDGE_VERSION = '0.1.0';
 
@@ -63,8 +63,8 @@ export type FileMembers = Pick<OrvaneDesktopApi, 'saveFile' | 'openFile'>;
  */
 export function forwardFileChannels(ipc: BridgeIpc): FileMembers {
   return {
-    saveFile: (...args) => ipc.invoke(HOST_CHANNELS.fileSave, ...args),
-    openFile: (...args) => ipc.invoke(HOST_CHANNELS.fileOpen, ...args),
+    saveFile: forwardTo(ipc, HOST_CHANNELS.fileSave),
+    openFile: forwardTo(ipc, HOST_CHANNELS.fileOpen),
   };
 }
 
@@ -73,10 +73,7 @@ export function buildDesktopBridge(
   platform: string,
   files: FileMembers = forwardFileChannels(ipc),
 ): OrvaneDesktopApi {
-  const request =
-    <T>(channel: string) =>
-    (...args: unknown[]): Promise<T> =>
-      ipc.invoke(channel, ...args);
+  const request = <T>(channel: string) => forwardTo<T>(ipc, channel);
   return {
     minimize: request<void>(HOST_CHANNELS.windowMinimize),
     maximizeToggle: request<void>(HOST_CHANNELS.windowMaximizeToggle),

@@ -18,12 +18,16 @@ export const INVALID_LISTENER_ID = 'Invalid id';
 
 export type PluginEventCallback = (...args: unknown[]) => void;
 
-export interface PluginProxy {
-  [method: string]: (...args: any[]) => unknown;
+/** A plug-in method: the page may pass anything, and the host checks what it got. */
+export type PluginMethod = (...args: unknown[]) => unknown;
+
+interface PluginListenerMembers {
   addListener(type: string, callback: PluginEventCallback): string;
   removeListener(id: string): void;
   removeAllListeners(type?: string): void;
 }
+
+export type PluginProxy = PluginListenerMembers & Record<string, PluginMethod>;
 
 export interface PluginBridge {
   name: string;
@@ -39,15 +43,17 @@ function proxyFor(
   ipc: BridgeIpc,
   events: EventRouter,
 ): PluginProxy {
-  const proxy: Record<string, (...args: any[]) => unknown> = {};
+  const proxy: Record<string, PluginMethod> = {};
   for (const method of methods) {
     if (LISTENER_MEMBERS.has(method)) continue;
     proxy[method] = (...args: unknown[]) => ipc.invoke(PLUGIN_CHANNELS.call, className, method, args);
   }
-  proxy.addListener = (type: string, callback: PluginEventCallback) => events.add(className, type, callback);
-  proxy.removeListener = (id: string) => events.remove(className, id);
-  proxy.removeAllListeners = (type?: string) => events.removeAll(className, type);
-  return proxy as PluginProxy;
+  const listeners: PluginListenerMembers = {
+    addListener: (type: string, callback: PluginEventCallback) => events.add(className, type, callback),
+    removeListener: (id: string) => events.remove(className, id),
+    removeAllListeners: (type?: string) => events.removeAll(className, type),
+  };
+  return Object.assign(proxy, listeners);
 }
 
 interface Registered {
@@ -68,7 +74,7 @@ class EventRouter {
   ) {}
 
   private readonly onEvent = (_event: unknown, className: unknown, type: unknown, args: unknown) => {
-    const list = Array.isArray(args) ? args : [];
+    const list: unknown[] = Array.isArray(args) ? args : [];
     for (const registered of [...this.listeners.values()]) {
       if (registered.className !== className || registered.type !== type) continue;
       try {

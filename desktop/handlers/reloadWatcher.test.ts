@@ -13,13 +13,13 @@ import {
 
 class FakeWatcher implements FolderWatcher {
   closed = false;
-  private readonly listeners = new Map<string, Array<(...args: any[]) => void>>();
+  private readonly listeners = new Map<string, Array<(...args: string[]) => void>>();
   constructor(readonly ignored: (candidate: string) => boolean) {}
-  on(event: string, listener: (...args: any[]) => void) {
+  on(event: string, listener: (...args: string[]) => void) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
-  emit(event: string, ...args: unknown[]) {
+  emit(event: string, ...args: string[]) {
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
   change(file = 'index.html') {

@@ -42,8 +42,8 @@ export interface HostWebContents {
   readonly id: number;
   readonly mainFrame: HostFrame;
   isDestroyed(): boolean;
-  send(channel: string, ...args: any[]): void;
-  executeJavaScript(code: string): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
   openDevTools(): void;
   reload(): void;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void;
@@ -54,7 +54,7 @@ export interface HostWebContents {
   on(event: 'destroyed', listener: () => void): this;
   on(event: 'console-message', listener: (details: ConsoleMessageDetails) => void): this;
   on(event: 'did-create-window', listener: (window: HostWindow) => void): this;
-  removeListener(event: string, listener: (...args: any[]) => void): this;
+  removeListener(event: string, listener: (...args: unknown[]) => void): this;
 }
 
 export interface Rectangle {
@@ -117,7 +117,7 @@ export interface HostWindow {
   on(event: 'maximize', listener: () => void): this;
   on(event: 'unmaximize', listener: () => void): this;
   on(event: 'resize' | 'move', listener: () => void): this;
-  removeListener(event: string, listener: (...args: any[]) => void): this;
+  removeListener(event: string, listener: (...args: unknown[]) => void): this;
 }
 
 // ---------------------------------------------------------------- IPC
@@ -131,11 +131,11 @@ export interface HostIpcEvent {
 
 export interface HostIpcMain {
   /** One handler a channel: the runtime throws for a second one. */
-  handle(channel: string, listener: (event: HostIpcEvent, ...args: any[]) => unknown): void;
+  handle(channel: string, listener: (event: HostIpcEvent, ...args: unknown[]) => unknown): void;
   removeHandler(channel: string): void;
-  on(channel: string, listener: (event: HostIpcEvent, ...args: any[]) => void): this;
-  once(channel: string, listener: (event: HostIpcEvent, ...args: any[]) => void): this;
-  removeListener(channel: string, listener: (...args: any[]) => void): this;
+  on(channel: string, listener: (event: HostIpcEvent, ...args: unknown[]) => void): this;
+  once(channel: string, listener: (event: HostIpcEvent, ...args: unknown[]) => void): this;
+  removeListener(channel: string, listener: (event: HostIpcEvent, ...args: unknown[]) => void): this;
 }
 
 // ---------------------------------------------------------------- process and application

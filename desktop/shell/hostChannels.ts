@@ -28,9 +28,9 @@ export interface ChannelRequest {
 
 export interface GuardedChannels {
   /** A request channel; throws when the channel already has a handler, as the runtime does. */
-  handle(channel: string, handler: (request: ChannelRequest, ...args: any[]) => unknown): void;
+  handle(channel: string, handler: (request: ChannelRequest, ...args: unknown[]) => unknown): void;
   /** A one-way channel from the page. */
-  on(channel: string, listener: (request: ChannelRequest, ...args: any[]) => void): void;
+  on(channel: string, listener: (request: ChannelRequest, ...args: unknown[]) => void): void;
 }
 
 /**

@@ -242,9 +242,9 @@ export class FakeWindow extends EventEmitter implements HostWindow {
 }
 
 export class FakeIpcMain extends EventEmitter implements HostIpcMain {
-  readonly handlers = new Map<string, (event: HostIpcEvent, ...args: any[]) => unknown>();
+  readonly handlers = new Map<string, (event: HostIpcEvent, ...args: unknown[]) => unknown>();
 
-  handle(channel: string, listener: (event: HostIpcEvent, ...args: any[]) => unknown): void {
+  handle(channel: string, listener: (event: HostIpcEvent, ...args: unknown[]) => unknown): void {
     if (this.handlers.has(channel))
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);

@@ -40,10 +40,12 @@ export async function startAppStack(chromiumArgs: string[] = []): Promise<AppSta
       browser: chromium.browser,
       pageUrl: chromium.server.url,
       async close() {
+        // Cleanup: a part already stopped has nothing left to free.
         for (const s of started) await s.close().catch(() => {});
       },
     };
   } catch (err) {
+    // Unwinding after a failed start; the start error is the one to report.
     for (const s of started) await s.close().catch(() => {});
     throw err;
   }

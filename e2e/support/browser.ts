@@ -15,7 +15,9 @@ export function findChromium(): string {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {}
+    } catch {
+      // Not installed under this name; try the next.
+    }
   }
   throw new Error('Chromium not found: install the Debian package "chromium" or set SKERROW_CHROMIUM');
 }
@@ -47,6 +49,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHa
   return {
     browser,
     async close() {
+      // The browser may already have exited.
       await browser.close().catch(() => {});
       rmSync(home, { recursive: true, force: true });
     },

@@ -116,7 +116,7 @@ interface HttpAnswer {
 class BadAnswer extends Error {}
 
 /** Parses an answer's body; a body that is missing or not JSON counts as a failed request. */
-function bodyOf(answer: HttpAnswer): any {
+function bodyOf(answer: HttpAnswer): unknown {
   if (answer.text === null) throw new BadAnswer('no body');
   try {
     return JSON.parse(answer.text);
@@ -136,7 +136,7 @@ export function readJwtExpiry(token: string): number | null {
   try {
     const pieces = token.split('.');
     if (pieces.length !== 3) return null;
-    const payload = JSON.parse(base64UrlToText(pieces[1]));
+    const payload: unknown = JSON.parse(base64UrlToText(pieces[1]));
     return isRecord(payload) && typeof payload.exp === 'number' ? payload.exp : null;
   } catch {
     return null;
@@ -233,7 +233,9 @@ export class AuthClient {
       let text: string | null = null;
       try {
         text = await res.text();
-      } catch {}
+      } catch {
+        // A body that cannot be read counts as no body (null).
+      }
       return { status: res.status, ok: res.status >= 200 && res.status < 300, text };
     } finally {
       clearTimeout(timer);
@@ -253,7 +255,9 @@ export class AuthClient {
   private remove(key: string): void {
     try {
       this.storage()?.removeItem(key);
-    } catch {}
+    } catch {
+      // Storage refused (private mode, quota): nothing stored there to remove.
+    }
   }
 
   private write(key: string, value: string): void {
@@ -267,7 +271,7 @@ export class AuthClient {
   }
 
   /** Builds and stores the session of a sign-in answer; null when the answer carries none. */
-  private storeSession(answer: Record<string, any>): AuthSession | null {
+  private storeSession(answer: Record<string, unknown>): AuthSession | null {
     if (!nonEmptyText(answer.token) || !isRecord(answer.user)) return null;
     const session: AuthSession = {
       user: answer.user as AuthUser,
@@ -317,8 +321,11 @@ export class AuthClient {
     this.remove(SESSION_KEY);
     this.remove(DEVICE_ID_KEY);
     try {
+      // Signing out neither waits for nor fails with the vault.
       void this.vault.clearEncryptionKey().catch(() => {});
-    } catch {}
+    } catch {
+      // Signing out goes on whatever the vault says.
+    }
   }
 
   getPendingRequestId(): PendingRequest | null {
@@ -343,7 +350,7 @@ export class AuthClient {
   // ---- password --------------------------------------------------------------
 
   async loginWithPassword(email: string, password: string): Promise<LoginResult> {
-    let answer: any;
+    let answer: unknown;
     try {
       answer = bodyOf(await this.send('POST', '/password/login', { body: { email, password } }));
     } catch {
@@ -387,7 +394,9 @@ export class AuthClient {
             body: { password: newPassword, current_password: currentPassword },
           });
           accepted = res.ok;
-        } catch {}
+        } catch {
+          // No answer counts as not accepted: the rekey is rolled back below.
+        }
         if (accepted) return true;
         try {
           await change.rollback();
@@ -453,7 +462,9 @@ export class AuthClient {
         const answer = bodyOf(res);
         if (isRecord(answer)) return answer as PasswordStatus;
       }
-    } catch {}
+    } catch {
+      // No usable answer: treated as no password set.
+    }
     return { has_password: false };
   }
 
@@ -517,7 +528,7 @@ export class AuthClient {
         return {
           ok: true,
           email: answer.email as string,
-          client_label: (answer.client_label ?? null) as string | null,
+          client_label: (answer.client_label as string | null | undefined) ?? null,
           confirmed: Boolean(answer.confirmed),
         };
       }
@@ -567,7 +578,9 @@ export class AuthClient {
       let fingerprint: string | null = null;
       try {
         fingerprint = await this.device.computeDeviceFingerprint();
-      } catch {}
+      } catch {
+        // The fingerprint is optional; the device registers without it.
+      }
       let proof: { challenge: string; proof: string } | null = null;
       if (identityPublicKey && signer) {
         const asked = await this.send('POST', '/devices/register/challenge', {
@@ -607,7 +620,9 @@ export class AuthClient {
           ) {
             message = String(answer.detail);
           }
-        } catch {}
+        } catch {
+          // An unreadable body keeps the generic message.
+        }
         return { ok: false, reason: 'hard_cap', message };
       }
       if (!res.ok) return network;
@@ -675,7 +690,9 @@ export class AuthClient {
     this.signOut();
     try {
       this.storage()?.clear();
-    } catch {}
+    } catch {
+      // Storage refused: the account is deleted all the same.
+    }
     return true;
   }
 }

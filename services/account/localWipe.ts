@@ -160,7 +160,9 @@ export class LocalAccountData {
   rememberLastEmail(email: string): void {
     try {
       this.local()?.setItem(LAST_EMAIL_KEY, email);
-    } catch {}
+    } catch {
+      // Only a convenience for the sign-in form; storage may refuse.
+    }
   }
 }
 

@@ -223,7 +223,9 @@ export class AuthSessionController {
     }
     try {
       if (this.locationSearch().includes('token=')) this.replaceUrl('/');
-    } catch {}
+    } catch {
+      // The token stays in the address bar; signing in goes on.
+    }
     this.update({ isLoading: false });
   }
 
@@ -448,7 +450,9 @@ export class AuthSessionController {
     }
     try {
       this.dispatch(new CustomEvent<DeviceRevokedDetail>(DEVICE_REVOKED_EVENT, { detail }));
-    } catch {}
+    } catch {
+      // No page to tell (e.g. in Node): the revoke itself is done.
+    }
     return true;
   };
 

@@ -78,7 +78,9 @@ export class KeyStore {
   /** Local storage first, then the settings table without waiting (its failure is ignored). */
   private writeSealed(key: string, sealed: string): void {
     this.storage().setItem(key, sealed);
-    this.settings.setSetting(key, sealed).catch(() => {});
+    this.settings
+      .setSetting(key, sealed)
+      .catch((err) => this.log.warn('[useCrypto] Settings copy not written:', key, err));
   }
 
   /**
@@ -185,6 +187,7 @@ export class KeyStore {
       this.storage().setItem(SESSIONS_STORAGE_KEY, sealed);
       await this.settings.setSetting(SESSIONS_STORAGE_KEY, sealed);
     });
+    // The chain only orders saves; each save reports its own failure.
     this.sessionSaveChain = job.catch(() => {});
     this.log.log('[useCrypto] Session save queued for: ' + shortKey(peer, 16) + '...');
     return job;
@@ -245,12 +248,16 @@ export class KeyStore {
   storeIdentityPublicKey(publicKeyBase64: string): void {
     try {
       this.storage().setItem(IDENTITY_PUB_STORAGE_KEY, publicKeyBase64);
-    } catch {}
+    } catch {
+      // Storage refused (private mode, quota): the caller holds the key it was given.
+    }
     try {
       if (this.storage().getItem(PIN_MARKER_STORAGE_KEY) === null) {
         this.storage().setItem(PIN_MARKER_STORAGE_KEY, PIN_MARKER_VALUE);
       }
-    } catch {}
+    } catch {
+      // Storage refused: the marker is only a hint for the next start.
+    }
   }
 
   getStoredIdentityPublicKey(): string | null {
@@ -264,7 +271,9 @@ export class KeyStore {
   clearStoredIdentityPublicKey(): void {
     try {
       this.storage().removeItem(IDENTITY_PUB_STORAGE_KEY);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
   }
 }
 

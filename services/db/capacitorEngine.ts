@@ -80,7 +80,8 @@ export class CapacitorEngine implements SqliteEngine {
 
   async getDatabaseList(): Promise<unknown[]> {
     const res = await this.sqlite.getDatabaseList().catch(rethrow);
-    return Array.isArray(res?.values) ? res.values : [];
+    const values: unknown = res?.values;
+    return Array.isArray(values) ? (values as unknown[]) : [];
   }
 
   async saveToStore(database: string): Promise<void> {

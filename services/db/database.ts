@@ -217,7 +217,9 @@ export class Database {
     try {
       await withTimeout(engine.closeDatabase(DB_NAME), STALE_CLOSE_TIMEOUT_MS, 'stale close timed out');
       diag('[DIAG]', 'DB close() succeeded (had stale DB)');
-    } catch {}
+    } catch {
+      // A stale handle that will not close is dropped all the same.
+    }
     try {
       await withTimeout(
         engine.closeConnection(DB_NAME),
@@ -225,7 +227,9 @@ export class Database {
         'stale closeConnection timed out',
       );
       diag('[DIAG]', 'DB closeConnection() succeeded (had stale connection)');
-    } catch {}
+    } catch {
+      // A stale connection that will not close is dropped all the same.
+    }
     this.conn = null;
 
     const encrypted = !this.webStore && (await this.ensureEncryptionSecret(engine));
@@ -451,7 +455,9 @@ export class Database {
         const count = rows[0]?.count;
         diag('[DIAG]', `Table ${table}: ${count == null ? 'N/A' : String(count)} rows`);
       }
-    } catch {}
+    } catch {
+      // Only a diagnostic count.
+    }
   }
 
   /** Asks the indexed store to drop two stores of earlier builds; nothing waits for it. */
@@ -468,7 +474,9 @@ export class Database {
         const request = factory.deleteDatabase(name);
         request.onerror = (event) => event.preventDefault?.();
         request.onblocked = () => {};
-      } catch {}
+      } catch {
+        // A legacy store that cannot be deleted stays; this version never reads it.
+      }
     }
   }
 
@@ -548,7 +556,9 @@ export class Database {
       await this.setSetting(settingsKey, value);
       // Only after the write: a failed write keeps the local copy.
       storage?.removeItem(localKey);
-    } catch {}
+    } catch {
+      // The local copy stays, so nothing is lost and the move can run again.
+    }
   }
 
   // ---- outbox rows ----

@@ -131,6 +131,7 @@ export class DeviceIdentity {
     this.writeLocal(derived);
     void Promise.resolve()
       .then(() => this.settings().setSetting(DEVICE_ID_KEY, derived))
+      // The mirror is best effort; the fingerprint gives the same id again.
       .catch(() => {});
     return derived;
   }
@@ -142,7 +143,9 @@ export class DeviceIdentity {
   private writeLocal(id: string): void {
     try {
       this.storage()?.setItem(DEVICE_ID_KEY, id);
-    } catch {}
+    } catch {
+      // Storage refused: the id is derived again from the fingerprint.
+    }
   }
 }
 

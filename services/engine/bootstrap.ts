@@ -307,7 +307,9 @@ export function connectListedDevices(
   devices: readonly RegisteredDevice[],
   ownPubkey: string,
 ): void {
-  void applyDeviceList(devices, ownPubkey, parts.peerSync).catch(() => {});
+  void applyDeviceList(devices, ownPubkey, parts.peerSync).catch((err) =>
+    parts.logger.warn('[App] Device list not applied:', err),
+  );
 }
 
 export type EngineStartOutcome = 'started' | 'hard_cap' | 'network' | 'no-device-id' | 'cancelled' | 'failed';
@@ -365,7 +367,9 @@ export async function startEngineForUser(
       user.ownPubkey,
     );
     if (peers.length) {
-      void parts.peerSync.connectToPeers(peers).catch(() => {});
+      void parts.peerSync
+        .connectToPeers(peers)
+        .catch((err) => logger.warn('[App] Connecting to peers failed:', err));
       logger.info('[App] Initiating WebRTC to peers:', peers.length);
     }
     return 'started';

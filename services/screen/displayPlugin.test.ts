@@ -19,6 +19,8 @@ import {
   setDesktopSourceCapture,
 } from './desktopSourceCapture';
 
+type RegisterPlugin = NonNullable<NonNullable<Parameters<typeof resolveDisplayPlugin>[0]>['registerPlugin']>;
+
 const require = createRequire(import.meta.url);
 
 const track = (label: string | undefined) => ({ kind: 'video', label }) as unknown as MediaStreamTrack;
@@ -74,7 +76,9 @@ describe('OrvaneDisplayWeb', () => {
     const { plugin, devices } = web(async () => captured);
     expect(await plugin.captureScreen()).toEqual({ stream: captured, sourceType: 'mirror', platform: 'web' });
     await plugin.captureScreen({ preferredSurface: 'monitor', audio: true });
-    const calls = (devices as any).getDisplayMedia.mock.calls.map((c: any[]) => c[0]);
+    const calls = vi
+      .mocked((devices as Pick<MediaDevices, 'getDisplayMedia'>).getDisplayMedia)
+      .mock.calls.map((c) => c[0]);
     const video = {
       width: { ideal: 1920, max: 3840 },
       height: { ideal: 1080, max: 2160 },
@@ -146,16 +150,19 @@ describe('choosing and routing the plug-in', () => {
   ])('with %s, registers "OrvaneDisplay" with the web fallback', (_name, win) => {
     const registered = {};
     const registerPlugin = vi.fn(() => registered);
-    expect(resolveDisplayPlugin({ window: () => win, registerPlugin: registerPlugin as any })).toBe(
-      registered,
-    );
+    expect(
+      resolveDisplayPlugin({
+        window: () => win,
+        registerPlugin: registerPlugin as unknown as RegisterPlugin,
+      }),
+    ).toBe(registered);
     expect(registerPlugin).toHaveBeenCalledWith('OrvaneDisplay', { web: expect.any(Function) });
   });
 
   it('on the desktop platform with an empty bridge, the hybrid platform really serves the web fallback', async () => {
     // A fresh copy of the hybrid platform's core that sees the desktop bridge, as the
     // page's bundle does when the host's bridge script ran first.
-    const g = globalThis as any;
+    const g = globalThis as { CapacitorCustomPlatform?: unknown; Capacitor?: unknown };
     const saved = { custom: g.CapacitorCustomPlatform, cap: g.Capacitor };
     g.CapacitorCustomPlatform = { name: 'electron', plugins: {} };
     delete g.Capacitor;
@@ -166,7 +173,7 @@ describe('choosing and routing the plug-in', () => {
       expect(core.Capacitor.getPlatform()).toBe('electron');
       const plugin = resolveDisplayPlugin({
         window: () => ({ pluginBridge: g.CapacitorCustomPlatform }),
-        registerPlugin: core.registerPlugin as any,
+        registerPlugin: core.registerPlugin as RegisterPlugin,
       });
       expect(await plugin.getVirtualDisplayStatus()).toEqual({
         supported: false,

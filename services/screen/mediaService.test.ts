@@ -225,7 +225,7 @@ describe('receiver statistics', () => {
       getReceivers: () => [
         {
           track: { kind: 'video', id: 'abcdefgh-1234', readyState: 'live', muted: false, enabled: true },
-        } as any,
+        } as unknown as RTCRtpReceiver,
       ],
     });
     const clock = new ManualClock();

@@ -86,7 +86,9 @@ export class MediaService {
     if (this.webrtcUnsub) {
       try {
         this.webrtcUnsub();
-      } catch {}
+      } catch {
+        // A listener already removed: nothing left to undo.
+      }
       this.webrtcUnsub = null;
     }
     this.detachLocalStreamFromAllPeers();
@@ -162,7 +164,9 @@ export class MediaService {
       let transceivers: RTCRtpTransceiver[] = [];
       try {
         transceivers = pc.getTransceivers();
-      } catch {}
+      } catch {
+        // A closed connection has no transceivers to stop.
+      }
       for (const sender of senders) {
         const transceiver = transceivers.find((t) => t.sender === sender);
         const alreadyStopped =
@@ -181,7 +185,9 @@ export class MediaService {
         }
         try {
           pc.removeTrack(sender);
-        } catch {}
+        } catch {
+          // A closed connection has no senders left to remove.
+        }
       }
     }
     this.localSenders.delete(peerKey);

@@ -31,10 +31,7 @@ class RecordingSender extends WebPlugin {
     this.notifyListeners(event, payload);
   }
   listening(): number {
-    return Object.values((this as any).listeners as Record<string, unknown[]>).reduce(
-      (n, l) => n + l.length,
-      0,
-    );
+    return Object.values(this.listeners).reduce((n, l) => n + l.length, 0);
   }
   callNames(): string[] {
     return this.calls.map(([name]) => name);
@@ -76,7 +73,7 @@ describe('native screen sender', () => {
 
   it('counts a platform that cannot be asked as unsupported; start there rejects and changes nothing', async () => {
     const sender = new NativeScreenSenderService({
-      plugin: () => new RecordingSender() as any,
+      plugin: () => new RecordingSender(),
       signalling: () => new MemorySignallingBus().port(PHONE),
       platform: () => {
         throw new Error('no platform');
@@ -199,8 +196,8 @@ describe('native screen sender', () => {
     const { plugin, sender, states } = setup();
     const refusal = new Error('no such event');
     const addListener = plugin.addListener.bind(plugin);
-    plugin.addListener = ((event: string, fn: (e: any) => void) =>
-      event === 'screenSendState' ? Promise.reject(refusal) : addListener(event, fn)) as any;
+    plugin.addListener = (event, fn) =>
+      event === 'screenSendState' ? Promise.reject(refusal) : addListener(event, fn);
     await expect(sender.start(DESK)).rejects.toBe(refusal);
     expect(sender.isSending()).toBe(false);
     expect(plugin.listening()).toBe(0);

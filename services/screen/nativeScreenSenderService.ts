@@ -115,6 +115,7 @@ export class NativeScreenSenderService {
     const keep = async (handle: Promise<PluginListenerHandle>): Promise<boolean> => {
       const h = await handle;
       if (superseded()) {
+        // A listener the plug-in already dropped needs no removing.
         await Promise.resolve(h.remove()).catch(() => {});
         return false;
       }
@@ -215,8 +216,11 @@ export class NativeScreenSenderService {
     unsubscribeAll(unsubs);
     for (const h of handles) {
       try {
+        // A listener the plug-in already dropped needs no removing.
         await Promise.resolve(h.remove()).catch(() => {});
-      } catch {}
+      } catch {
+        // A listener the plug-in already dropped needs no removing.
+      }
     }
     this.notify('ended', null);
     if (peerKey) diag('[DIAG:NativeSend]', 'stopped send to', shortKey(peerKey, 16));

@@ -564,7 +564,9 @@ describe.skipIf(!inTestNamespace())(
       expect(b.webRtc.getPeerConnection(P)).toBeNull();
       expect(p.plugin.remoteCandidates.length).toBeGreaterThan(0);
       expect(
-        sent(bus, 'screen_share_ice').every((e) => !String((e.payload as any).candidate).includes('relay')),
+        sent(bus, 'screen_share_ice').every(
+          (e) => !String((e.payload as { candidate?: unknown }).candidate).includes('relay'),
+        ),
       ).toBe(true);
 
       b.screen.endReceiving(P);
@@ -625,8 +627,8 @@ describe.skipIf(!inTestNamespace())(
             const original = pc.getStats.bind(pc);
             pc.getStats = (async () => {
               const report = await original();
-              const out = new Map<string, any>();
-              report.forEach((r: any) =>
+              const out = new Map<unknown, Record<string, unknown>>();
+              report.forEach((r: Record<string, unknown>) =>
                 out.set(r.id, r.type === 'local-candidate' ? { ...r, candidateType: 'relay' } : r),
               );
               return out;

@@ -112,7 +112,9 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) {
     try {
       track.stop();
-    } catch {}
+    } catch {
+      // A track already stopped or ended.
+    }
   }
 }
 
@@ -303,7 +305,9 @@ export class ScreenShareService {
       for (const track of tracks) {
         try {
           track.removeEventListener('ended', onEnded);
-        } catch {}
+        } catch {
+          // A track already gone has no listener left.
+        }
       }
     };
   }
@@ -327,6 +331,7 @@ export class ScreenShareService {
     if (!stillWanted()) return;
     await pc.setLocalDescription(offer);
     if (!stillWanted()) {
+      // The offer is abandoned either way; nothing more can be undone here.
       if (pc.signalingState === 'have-local-offer') await this.rollback(pc).catch(() => {});
       return;
     }
@@ -568,7 +573,9 @@ export class ScreenShareService {
       this.endReceiving(peerKey);
       try {
         this.media().forceEndRemoteStream(peerKey);
-      } catch {}
+      } catch {
+        // The stream may already be gone.
+      }
     };
     pc.addEventListener('iceconnectionstatechange', () => void check());
   }
@@ -626,8 +633,8 @@ export class ScreenShareService {
       }
       let pairText = 'no-selected-pair-yet';
       if (pair) {
-        const l = byId.get(pair.localCandidateId) ?? {};
-        const rm = byId.get(pair.remoteCandidateId) ?? {};
+        const l = byId.get(pair.localCandidateId as string) ?? {};
+        const rm = byId.get(pair.remoteCandidateId as string) ?? {};
         pairText =
           `${fmt(l.candidateType)} ${fmt(l.address ?? l.ip)}:${fmt(l.port)} ${fmt(l.protocol)} → ` +
           `${fmt(rm.candidateType)} ${fmt(rm.address ?? rm.ip)}:${fmt(rm.port)} rtt=${fmt(pair.currentRoundTripTime)}`;

@@ -1,6 +1,6 @@
 /** Small helpers shared by the sender and receiver statistics lines. */
 
-export type StatsRecord = Record<string, any>;
+export type StatsRecord = Record<string, unknown>;
 
 /** The records of a connection's statistics report, in report order. */
 export async function readStats(pc: Pick<RTCPeerConnection, 'getStats'>): Promise<StatsRecord[]> {

@@ -166,10 +166,13 @@ export class WrtcNativeScreenSender extends WebPlugin implements OrvaneDisplayPl
   }
 
   listenerCount(eventName: string): number {
-    return this.hasListeners(eventName) ? ((this as any).listeners[eventName] as unknown[]).length : 0;
+    return this.hasListeners(eventName) ? this.listeners[eventName].length : 0;
   }
 
-  override addListener(eventName: string, listener: (event: any) => void): Promise<PluginListenerHandle> {
+  override addListener(
+    eventName: string,
+    listener: Parameters<WebPlugin['addListener']>[1],
+  ): Promise<PluginListenerHandle> {
     return super.addListener(eventName, listener);
   }
 

@@ -12,7 +12,7 @@ const unb64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
 class FakeSignalling implements PairingSignalling {
   readonly listeners = new Map<string, MessageListener[]>();
-  readonly sent: Array<{ to: string; type: string; payload: any }> = [];
+  readonly sent: Array<{ to: string; type: string; payload: unknown }> = [];
   ready = true;
   onMessage(type: MessageType, listener: MessageListener) {
     const list = this.listeners.get(type) ?? [];
@@ -200,7 +200,7 @@ describe('device pairing', () => {
     const { oneTimePreKeyId: _id, oneTimePreKeyPublic: _pub, ...noOneTime } = bundle;
     signalling.deliver(MessageType.PRE_KEY_BUNDLE, PEER, { ...noOneTime, sessionReset: false });
     await settle();
-    expect((handlers.createSession as any).mock.calls[0].slice(3)).toEqual([null, null, false]);
+    expect(vi.mocked(handlers.createSession).mock.calls[0].slice(3)).toEqual([null, null, false]);
     expect(signalling.sent[0].payload).toEqual({ ephemeralPublicKey: 'CQk=', sessionReset: false });
   });
 
@@ -214,8 +214,8 @@ describe('device pairing', () => {
     );
     signalling.deliver(MessageType.PRE_KEY_BUNDLE, PEER, { ...bundle, sessionReset: true });
     await settle();
-    expect((handlers.createSession as any).mock.calls[0][5]).toBe(true);
-    expect(signalling.sent[0].payload.sessionReset).toBe(true);
+    expect(vi.mocked(handlers.createSession).mock.calls[0][5]).toBe(true);
+    expect((signalling.sent[0].payload as { sessionReset?: unknown }).sessionReset).toBe(true);
   });
 
   it('drops a malformed bundle with its warning', async () => {
@@ -234,13 +234,13 @@ describe('device pairing', () => {
     signalling.deliver(MessageType.X3DH_INIT, PEER, init);
     await settle();
     expect(handlers.acceptSession).toHaveBeenCalledTimes(2);
-    expect((handlers.acceptSession as any).mock.calls[0]).toEqual([unb64(PEER), unb64('CQk='), 3, false]);
+    expect(vi.mocked(handlers.acceptSession).mock.calls[0]).toEqual([unb64(PEER), unb64('CQk='), 3, false]);
     expect(order).toEqual(['accept', 'flush', 'established Peer', 'accept', 'flush', 'established Peer']);
   });
 
   it('logs a failing handshake and drops it', async () => {
     const { signalling, handlers, lines, settle } = setup();
-    (handlers.acceptSession as any).mockImplementation(() => {
+    vi.mocked(handlers.acceptSession).mockImplementation(() => {
       throw new Error('No signed pre-key');
     });
     signalling.deliver(MessageType.X3DH_INIT, PEER, { ephemeralPublicKey: 'CQk=' });

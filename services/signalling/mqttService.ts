@@ -9,6 +9,7 @@ import { getSetting as dbGetSetting } from '../db/database';
 import { getDeviceIdSync as storedDeviceId } from '../device/deviceId';
 import { diag } from '../platform/diag';
 import { shortKey } from '../common/shortKey';
+import { isRecord } from '../common/guards';
 import {
   BROADCAST_TOPIC,
   ConnectionState,
@@ -109,7 +110,7 @@ export interface MqttHealthInfo {
   hasPinHash: boolean;
 }
 
-export type MessageListener = (envelope: SignallingEnvelope<any>) => void;
+export type MessageListener = (envelope: SignallingEnvelope) => void;
 export type PresenceListener = (deviceKey: string, online: boolean) => void;
 export type StateListener = (state: ConnectionState) => void;
 export type RosterListener = () => void;
@@ -263,7 +264,9 @@ export class MqttService {
   private writeLocal(key: string, value: string) {
     try {
       this.storage()?.setItem(key, value);
-    } catch {}
+    } catch {
+      // Storage refused: the marker is read from the table again next time.
+    }
   }
 
   private sleep(ms: number): Promise<void> {
@@ -344,7 +347,9 @@ export class MqttService {
           this.writeLocal(PIN_HASH_KEY, value);
           return true;
         }
-      } catch {}
+      } catch {
+        // Table unreadable: keep waiting for the local marker.
+      }
       return false;
     };
     if (await fromSettings()) return true;
@@ -366,7 +371,8 @@ export class MqttService {
     const text = this.readLocal(SESSION_KEY);
     if (!text) return null;
     try {
-      const jwt = JSON.parse(text)?.jwt;
+      const session: unknown = JSON.parse(text);
+      const jwt = isRecord(session) ? session.jwt : undefined;
       return typeof jwt === 'string' && jwt !== '' ? jwt : null;
     } catch {
       return null;
@@ -413,7 +419,7 @@ export class MqttService {
       }
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
       const timer = this.clock.setTimeout(() => controller?.abort(), TOKEN_REQUEST_TIMEOUT_MS);
-      let body: any;
+      let body: unknown;
       try {
         const res = await this.fetchImpl()(`${this.apiBase()}/skerrow/auth/mqtt/token`, {
           method: 'POST',
@@ -430,10 +436,11 @@ export class MqttService {
       } finally {
         this.clock.clearTimeout(timer);
       }
-      const token = body?.token;
-      const expiresAt = Number(body?.expiresAt) * 1000;
+      const answer = isRecord(body) ? body : {};
+      const token = answer.token;
+      const expiresAt = Number(answer.expiresAt) * 1000;
       if (typeof token !== 'string' || token === '') throw new Error('answer holds no token');
-      if (typeof body?.expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
+      if (typeof answer.expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
         throw new Error('answer holds no valid expiresAt');
       }
       const iso = new Date(expiresAt).toISOString(); // throws on an invalid time
@@ -609,7 +616,9 @@ export class MqttService {
           else this.logger.info('[MQTT] Subscribed to kick topic:', kickTopic);
         });
       }
-    } catch {}
+    } catch {
+      // A client closing under us: every connect subscribes again.
+    }
     const roster = this.rosterTopic();
     if (roster) {
       client.subscribe(roster, { qos: 1 });
@@ -681,7 +690,9 @@ export class MqttService {
         client.removeAllListeners();
         client.on('error', () => {});
         client.end(true);
-      } catch {}
+      } catch {
+        // The old client is dropped whatever state it is in.
+      }
       this.client = null;
     }
     const abandoned = this.attempt;
@@ -719,19 +730,20 @@ export class MqttService {
   handleMessage(topic: string, payload: Uint8Array | string): void {
     try {
       const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload);
-      const message = JSON.parse(text);
-      if (topic.startsWith('orvane/device/') && topic.endsWith('/kicked') && message?.type === 'kicked') {
+      const message: unknown = JSON.parse(text);
+      const fields = isRecord(message) ? message : {};
+      if (topic.startsWith('orvane/device/') && topic.endsWith('/kicked') && fields.type === 'kicked') {
         this.logger.info('[MQTT] Device kick signal received on:', topic);
         this.raiseEvent('orvane:device-kick-signal', message);
         return;
       }
       if (topic.startsWith('vesk/acct/') && topic.endsWith('/devices')) {
-        if (message?.from !== undefined && message?.from === this.publicKeyBase64) return;
+        if (fields.from !== undefined && fields.from === this.publicKeyBase64) return;
         this.logger.info('[MQTT] roster ping — refreshing device list');
         this.rosterListeners.emit();
         return;
       }
-      if (message?.sealed === true && message.envelope) {
+      if (fields.sealed === true && fields.envelope) {
         this.logger.info('[MQTT] Received sealed message');
         return;
       }
@@ -821,7 +833,9 @@ export class MqttService {
         for (const envelope of copy) {
           try {
             listener(envelope);
-          } catch {}
+          } catch {
+            // One listener's failure must not stop the others.
+          }
         }
       });
     }
@@ -959,7 +973,9 @@ export class MqttService {
       }
       try {
         client.publish(entry.topic, entry.payload, { qos: entry.qos, retain: false }, () => {});
-      } catch {}
+      } catch (err) {
+        this.logger.warn('[MQTT] Dropped outgoing message: publish failed', err);
+      }
     }
   }
 

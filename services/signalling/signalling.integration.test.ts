@@ -20,7 +20,7 @@ import {
   type SignallingEnvelope,
 } from './messageTypes';
 import type { MqttService } from './mqttService';
-import { nodeMqttClientFactory } from './nodeClient';
+import { nodeMqttClientFactory } from './nodeClient.node';
 import { CapturingLogger } from './testing';
 
 let broker: TestBroker;
@@ -285,7 +285,7 @@ describe('leaving the broker', () => {
     a.mqtt.subscribeToFriendPresence(b.key);
     await expect.poll(() => changes).toEqual([true]);
     // The socket dies without an MQTT DISCONNECT.
-    const socket = ((b.mqtt.client as any).stream as { socket: WebSocket }).socket;
+    const socket = (b.mqtt.client as unknown as { stream: { socket: WebSocket } }).stream.socket;
     socket.terminate();
     await expect.poll(() => changes).toEqual([true, false]);
     await expect.poll(() => b.mqtt.getState()).toBe('disconnected');

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { getApiUrl } from '../config/configService';
 import { MemoryStorage } from '../platform/webStorage';
-import { nodeMqttClientFactory } from './nodeClient';
+import { nodeMqttClientFactory } from './nodeClient.node';
 import type { MqttClientFactory, MqttClientPort, MqttConnectOptions, MqttPublishOptions } from './mqttPort';
 import { MqttService, type MqttLogger, type MqttServiceOptions } from './mqttService';
 
@@ -15,6 +15,12 @@ export interface FakePublish {
 }
 
 /** A client that does nothing by itself: the test drives CONNACK, close, errors and messages. */
+/** A published message as the service writes it: an envelope, or a roster ping without a payload. */
+export interface PublishedMessage {
+  [field: string]: unknown;
+  payload: Record<string, unknown>;
+}
+
 export class FakeMqttClient extends EventEmitter implements MqttClientPort {
   connected = false;
   disconnected = false;
@@ -95,7 +101,8 @@ export class FakeMqttClient extends EventEmitter implements MqttClientPort {
     for (const cb of this.pubCallbacks.splice(0)) cb(err);
   }
 
-  published(topic?: string): Array<{ topic: string; message: any; opts: MqttPublishOptions }> {
+  /** What was published, the message decoded as the JSON the service writes. */
+  published(topic?: string): Array<{ topic: string; message: PublishedMessage; opts: MqttPublishOptions }> {
     return this.publishes
       .filter((p) => topic === undefined || p.topic === topic)
       .map((p) => ({ topic: p.topic, message: p.payload ? JSON.parse(p.payload) : null, opts: p.opts }));

@@ -26,7 +26,10 @@ function setup() {
     createClient: factory,
     localStorage: () => storage,
     fetch: () =>
-      (async () => ({ status: 200, text: async () => '{"token":"t","expiresAt":4000000000}' })) as any,
+      (async () => ({
+        status: 200,
+        text: async () => '{"token":"t","expiresAt":4000000000}',
+      })) as unknown as typeof fetch,
   });
   const connect = async () => {
     const before = clients.length;

@@ -38,7 +38,9 @@ export function makeOnSessionEstablished(
   return (peerPubkey) => {
     try {
       groupKeys.dispatchGroupKeyTo(engine.userId, peerPubkey, engine.ownPubkey, engine.encrypt);
-    } catch {}
+    } catch {
+      // The dispatch runs later and reports its own failures.
+    }
   };
 }
 

@@ -401,6 +401,7 @@ export class MyDevicesGroup {
   private later(work: () => Promise<void>): void {
     const tracked: Promise<void> = new Promise<void>((resolve) => setTimeout(resolve, 0))
       .then(work)
+      // Background work reports its own failures.
       .catch(() => {})
       .finally(() => this.inflight.delete(tracked));
     this.inflight.add(tracked);

@@ -96,7 +96,9 @@ async function rig(): Promise<Rig> {
     userId: USER,
     jwt: 'jwt',
     hasSession: (p) => r.sessions.has(p),
-    decrypt: async (_p, m: { plaintext?: string; fail?: string }) => {
+    decrypt: async (_p, message) => {
+      // The fake ratchet message is the JSON the test sent: what to answer, or what to fail with.
+      const m = message as unknown as { plaintext?: string; fail?: string };
       if (m.fail) throw new Error(m.fail);
       return m.plaintext as string;
     },

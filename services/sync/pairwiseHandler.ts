@@ -5,6 +5,7 @@
  * the session; a message that no longer decrypts asks the sender, at most every
  * 30 s, to repair the session.
  */
+import type { RatchetMessage } from '../crypto/core/ratchet';
 import { diag } from '../platform/diag';
 import { errorMessage } from '../common/errorMessage';
 import { isRecord, nonEmptyText } from '../common/guards';
@@ -42,13 +43,13 @@ export interface PairwiseContext {
   userId: string;
   jwt: string;
   hasSession: (peer: string) => boolean;
-  decrypt: (peer: string, message: any) => Promise<string>;
+  decrypt: (peer: string, message: RatchetMessage) => Promise<string>;
   encrypt: EncryptForPeer;
 }
 
 export interface PairwiseHandlerDeps {
   /** `fromJson` of `RatchetMessage`. */
-  parseRatchetMessage: (json: string) => unknown;
+  parseRatchetMessage: (json: string) => RatchetMessage;
   groupKeys: {
     myDevicesGroupId(userId: string): string;
     storeReceivedGroupKey(distribution: GroupKeyDistribution, expectedGroupId?: string): Promise<boolean>;

@@ -14,7 +14,7 @@ import type { PeerHealthDeps } from '../transport/peerHealth';
 import { errorMessage } from '../common/errorMessage';
 import { isRecord, nonEmptyText } from '../common/guards';
 import { shortKey } from '../common/shortKey';
-import type { SyncEnvelope, SyncEnvelopeKind } from './groupKeys';
+import type { SyncEnvelopeKind } from './groupKeys';
 import { systemClock, type SyncClock, type SyncLogger, type TimerHandle } from './logger';
 import { timelineHead } from './timelineRecord';
 import { ListenerSet } from '../common/listenerSet';
@@ -324,7 +324,9 @@ export class PeerSync {
   shutdownPeerSync(): void {
     try {
       this.peerHealth().stop();
-    } catch {}
+    } catch {
+      // Shutting down: a part already stopped has nothing left to undo.
+    }
     if (this.rerequestTimer !== null) this.clock.clearInterval(this.rerequestTimer);
     this.rerequestTimer = null;
     for (const remove of [
@@ -335,7 +337,9 @@ export class PeerSync {
     ]) {
       try {
         remove?.();
-      } catch {}
+      } catch {
+        // A listener already removed: nothing left to undo.
+      }
     }
     this.removeFrameListener =
       this.removeChannelListener =
@@ -344,16 +348,22 @@ export class PeerSync {
         null;
     try {
       this.files().shutdownFileTransfer();
-    } catch {}
+    } catch {
+      // Shutting down: a part already stopped has nothing left to undo.
+    }
     try {
       this.outbox().clearP2pTransport();
-    } catch {}
+    } catch {
+      // Shutting down: a part already stopped has nothing left to undo.
+    }
     this.knownPeers.clear();
     this.onlinePeers.clear();
     if (this.ready) {
       try {
         this.webRtc().shutdown();
-      } catch {}
+      } catch {
+        // Shutting down: a part already stopped has nothing left to undo.
+      }
     }
     // The incoming and deleted listeners are the screens' registrations, not this
     // service's: a restart for another device must not silence an open timeline.
@@ -438,7 +448,9 @@ export class PeerSync {
     if (this.ready) {
       try {
         this.webRtc().disconnect(pubkey);
-      } catch {}
+      } catch {
+        // A link already gone.
+      }
     }
   }
 
@@ -663,11 +675,12 @@ export class PeerSync {
     const kind = String(envelope.kind);
     diag('[DIAG:recv]', `envelope kind=${kind}`);
     const keys = this.groupKeys();
+    const sealed: Record<string, unknown> = envelope;
 
     const open = async (): Promise<Record<string, unknown> | null> => {
-      const payload = await keys.decryptEnvelope(envelope as Record<string, unknown>);
+      const payload = await keys.decryptEnvelope(sealed);
       if (!payload && BUFFERED_KINDS.has(kind)) {
-        const keyId = (envelope as Partial<SyncEnvelope>).keyId;
+        const keyId = sealed.keyId;
         this.bufferUndecryptable(peerPubkey, text, typeof keyId === 'string' ? keyId : '');
       }
       return payload;

@@ -114,6 +114,6 @@ export async function openEncrypt(peer: string, plaintext: string): Promise<{ to
   return { toJson: () => JSON.stringify({ to: peer, plaintext }) };
 }
 
-export function openedPlaintext(payload: unknown): any {
+export function openedPlaintext<T = Record<string, unknown>>(payload: unknown): T {
   return JSON.parse(JSON.parse(String(payload)).plaintext);
 }

@@ -65,6 +65,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Cleanup: a device already closed has nothing left to free.
   for (const d of devices) await d.close().catch(() => {});
   await account?.close();
   await broker?.close();

@@ -83,7 +83,7 @@ export interface SelectedPath {
   source: 'transport' | 'nominated';
 }
 
-type StatsRecord = Record<string, any>;
+type StatsRecord = Record<string, unknown>;
 
 /** Anything with forEach over records: RTCStatsReport in both engines, a Map, or a list. */
 export type StatsLike =
@@ -91,20 +91,25 @@ export type StatsLike =
 
 function toRecords(report: StatsLike): StatsRecord[] {
   const out: StatsRecord[] = [];
-  if (typeof (report as any).forEach === 'function') {
-    (report as any).forEach((value: StatsRecord) => out.push(value));
+  if ('forEach' in report && typeof report.forEach === 'function') {
+    report.forEach((value: StatsRecord) => out.push(value));
   } else {
     for (const value of report as Iterable<StatsRecord>) out.push(value);
   }
   return out;
 }
 
+/** Both engines report these fields as text; anything else counts as not reported. */
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 function end(record: StatsRecord | undefined): PathEnd {
   return {
-    type: record?.candidateType ?? null,
-    address: record?.address ?? record?.ip ?? null,
+    type: textOrNull(record?.candidateType),
+    address: textOrNull(record?.address) ?? textOrNull(record?.ip),
     port: typeof record?.port === 'number' ? record.port : null,
-    protocol: record?.protocol ?? null,
+    protocol: textOrNull(record?.protocol),
   };
 }
 
@@ -118,11 +123,12 @@ export function readSelectedPath(report: StatsLike): SelectedPath | null {
   const records = toRecords(report);
   const byId = new Map<string, StatsRecord>();
   for (const r of records) if (r && typeof r.id === 'string') byId.set(r.id, r);
+  const byRef = (id: unknown) => (typeof id === 'string' ? byId.get(id) : undefined);
 
   const pairInfo = (pair: StatsRecord): CandidatePairInfo => ({
-    id: pair.id,
-    local: end(byId.get(pair.localCandidateId)),
-    remote: end(byId.get(pair.remoteCandidateId)),
+    id: pair.id as string,
+    local: end(byRef(pair.localCandidateId)),
+    remote: end(byRef(pair.remoteCandidateId)),
   });
 
   const succeeded: CandidatePairInfo[] = [];

@@ -3,7 +3,7 @@ import { createTestDatabase } from '../db/testing';
 import type { Database } from '../db/database';
 import { MemoryStorage } from '../platform/webStorage';
 import { logRecorder, type LogRecorder } from '../sync/testing';
-import { LEGACY_OUTBOX_KEY, Outbox, type P2pTransport } from './outbox';
+import { LEGACY_OUTBOX_KEY, Outbox, type OutboxRowStore, type P2pTransport } from './outbox';
 import { ManualClock, sleep, waitFor } from './testing';
 
 const A = 'AAAApeerKeyOnexxxxxxxxxxxxxxxxxxxxxxxxxxxx=';
@@ -234,7 +234,10 @@ describe('flush', () => {
     outbox.registerP2pTransport(t);
     const broken = new Outbox({
       store: () =>
-        ({ ...db, getPendingMessagesForRecipient: () => Promise.reject(new Error('disk')) }) as any,
+        ({
+          ...db,
+          getPendingMessagesForRecipient: () => Promise.reject(new Error('disk')),
+        }) as unknown as OutboxRowStore,
       clock,
       logger: logs,
     });
@@ -306,9 +309,9 @@ describe('load, legacy store, clear and stats', () => {
       store: () =>
         ({
           ...db,
-          addPendingMessage: (row: any) =>
+          addPendingMessage: (row: Parameters<Database['addPendingMessage']>[0]) =>
             ++writes === 2 ? Promise.reject(new Error('full')) : db.addPendingMessage(row),
-        }) as any,
+        }) as unknown as OutboxRowStore,
       localStorage: () => storage,
       clock,
       logger: logs,

@@ -63,7 +63,9 @@ export function outboxMessageType(frame: string): string {
     if (parsed && typeof parsed === 'object' && typeof (parsed as { type?: unknown }).type === 'string') {
       return (parsed as { type: string }).type;
     }
-  } catch {}
+  } catch {
+    // Not JSON: an ordinary peer frame.
+  }
   return 'p2p';
 }
 
@@ -140,6 +142,7 @@ export class Outbox {
   ): Promise<T> {
     const previous = chains.get(peerKey) ?? Promise.resolve();
     const run = previous.then(task, task);
+    // The tail only orders tasks; each caller hears its task's own failure.
     const tail = run.catch(() => {});
     chains.set(peerKey, tail);
     void tail.then(() => {
@@ -163,7 +166,9 @@ export class Outbox {
       let sent = false;
       try {
         sent = transport.sendToPeer(peerKey, frame);
-      } catch {}
+      } catch {
+        // A send that throws counts as not sent: the frame is queued.
+      }
       if (sent) return true;
     }
     void this.queueRow(peerKey, frame);
@@ -246,7 +251,9 @@ export class Outbox {
       let ok = false;
       try {
         ok = transport.sendToPeer(peerKey, row.encryptedPayload);
-      } catch {}
+      } catch {
+        // A send that throws counts as not sent: the row stays queued.
+      }
       if (ok && transport.waitForSendBufferDrained) {
         ok = await transport.waitForSendBufferDrained(peerKey).catch(() => false);
         if (!ok) {
@@ -258,7 +265,9 @@ export class Outbox {
       if (!ok) {
         try {
           await store.updatePendingMessageRetry(row.id);
-        } catch {}
+        } catch {
+          // The row stays queued either way; only its retry count is not raised.
+        }
         break;
       }
       try {
@@ -354,7 +363,9 @@ export class Outbox {
           for (const [k, l] of lists.slice(li + 1)) rest[k] = l;
           try {
             storage.setItem(LEGACY_OUTBOX_KEY, JSON.stringify(rest));
-          } catch {}
+          } catch {
+            // Storage refused: the old list stays as it was and is moved again on the next start.
+          }
           return;
         }
       }
@@ -366,7 +377,9 @@ export class Outbox {
   private removeLegacy(storage: Storage): void {
     try {
       storage.removeItem(LEGACY_OUTBOX_KEY);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
   }
 
   async clearOutboxForPeer(peerKey: string): Promise<number> {

@@ -13,6 +13,9 @@ import { PeerHealth } from './peerHealth';
 import { ManualClock, inTestNamespace, linkState, sleep, waitFor, wrtcConnectionFactory } from './testing';
 import { WebRtcService, isPoliteTowards } from './webRtcService';
 
+/** A connection or channel handler, called with a stand-in event. */
+type FakeEventHandler = ((event: unknown) => void) | null;
+
 const ACCOUNT = 'acct-transport';
 const SMALL = `${'A'.repeat(40)}sm+/=`;
 const GREAT = `${'z'.repeat(40)}gr+/=`;
@@ -226,8 +229,8 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
     await waitFor(() => open(a, b), 10_000, 'open');
     const pc = handle!;
     const fire = () => {
-      (pc.oniceconnectionstatechange as any)?.({});
-      (pc.onconnectionstatechange as any)?.({});
+      (pc.oniceconnectionstatechange as FakeEventHandler)?.({});
+      (pc.onconnectionstatechange as FakeEventHandler)?.({});
     };
 
     forced.ice = 'disconnected';

@@ -47,7 +47,9 @@ export class SignallingListeners {
         for (const envelope of held) {
           try {
             listener(envelope);
-          } catch {}
+          } catch {
+            // One listener's failure must not stop the others.
+          }
         }
       });
     }

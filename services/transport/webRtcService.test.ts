@@ -18,6 +18,9 @@ import {
 import { logRecorder } from '../sync/testing';
 import type { Clock } from './clock';
 
+/** A connection or channel handler, called with a stand-in event. */
+type FakeEventHandler = ((event: unknown) => void) | null;
+
 // Device keys as Base64 text; SMALL < GREAT, so SMALL is the polite side.
 const SMALL = 'AAAAsmallDeviceKeyxxxxxxxxxxxxxxxxxxxxxxxx=';
 const GREAT = 'zzzzgreatDeviceKeyxxxxxxxxxxxxxxxxxxxxxxxx=';
@@ -185,11 +188,11 @@ describe.skipIf(!inTestNamespace())('WebRtcService over @roamhq/wrtc', () => {
 
     // Replay what a dying connection reports late: closed states, a closed channel,
     // a stray frame and a candidate.
-    (old.connection.onconnectionstatechange as any)?.({});
-    (old.connection.oniceconnectionstatechange as any)?.({});
-    (oldChannel.onclose as any)?.({});
-    (oldChannel.onmessage as any)?.({ data: 'stray' });
-    (old.connection.onicecandidate as any)?.({
+    (old.connection.onconnectionstatechange as FakeEventHandler)?.({});
+    (old.connection.oniceconnectionstatechange as FakeEventHandler)?.({});
+    (oldChannel.onclose as FakeEventHandler)?.({});
+    (oldChannel.onmessage as FakeEventHandler)?.({ data: 'stray' });
+    (old.connection.onicecandidate as FakeEventHandler)?.({
       candidate: {
         candidate: 'candidate:1 1 udp 1 10.203.7.9 9 typ host',
         type: 'host',
@@ -410,7 +413,12 @@ describe('relay refusal on the selected path', () => {
       ...candidates,
       ...pairOrder.map((id): [string, Record<string, unknown>] => [id, pair(id, id === 'P' ? 'Lh' : 'Lr')]),
       ...(selectedPairId
-        ? [['T', { id: 'T', type: 'transport', selectedCandidatePairId: selectedPairId }] as [string, any]]
+        ? [
+            ['T', { id: 'T', type: 'transport', selectedCandidatePairId: selectedPairId }] as [
+              string,
+              Record<string, unknown>,
+            ],
+          ]
         : []),
     ]);
   const fakeConnection = (getStats: () => Promise<unknown>) =>
@@ -502,9 +510,12 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
     svc.initialize(GREAT);
     const pc = svc.createPeerConnection(SMALL);
     svc.peers.set(SMALL, bareEntry(SMALL, pc));
-    const gathered = (c: RTCIceCandidate | null) => (pc.onicecandidate as any)({ candidate: c });
+    const gathered = (c: RTCIceCandidate | null) =>
+      (pc.onicecandidate as FakeEventHandler)!({ candidate: c });
     const sentLines = () =>
-      bus.log.filter((e) => e.type === 'webrtc_ice').map((e) => (e.payload as any).candidate);
+      bus.log
+        .filter((e) => e.type === 'webrtc_ice')
+        .map((e) => (e.payload as { candidate?: unknown }).candidate);
 
     gathered(cand('10.203.7.1', 'srflx'));
     clock.advance(50);
@@ -558,7 +569,7 @@ describe.skipIf(!inTestNamespace())('local candidates and the screen-receive con
     // Each local candidate goes out at once, but never a relay one; the replaced
     // connection sends nothing.
     const gathered = (pc: RTCPeerConnection, c: RTCIceCandidate | null) =>
-      (pc.onicecandidate as any)({ candidate: c });
+      (pc.onicecandidate as FakeEventHandler)!({ candidate: c });
     gathered(second, cand('10.203.7.1', 'relay'));
     gathered(second, { ...cand('10.203.7.1', 'host'), type: null } as unknown as RTCIceCandidate);
     gathered(second, {

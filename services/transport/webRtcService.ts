@@ -309,10 +309,14 @@ export class WebRtcService {
       if (entry.candidateFlushTimer !== null) this.clock.clearTimeout(entry.candidateFlushTimer);
       try {
         entry.dataChannel?.close();
-      } catch {}
+      } catch {
+        // A channel already closed.
+      }
       try {
         entry.connection.close();
-      } catch {}
+      } catch {
+        // A connection already closed.
+      }
     }
     this.peers.clear();
     this.negotiations.clear();
@@ -322,7 +326,9 @@ export class WebRtcService {
     for (const pc of this.screenRecvPeers.values()) {
       try {
         pc.close();
-      } catch {}
+      } catch {
+        // A connection already closed.
+      }
     }
     this.screenRecvPeers.clear();
     this.stopHeartbeat();
@@ -667,6 +673,7 @@ export class WebRtcService {
     const key = typeof peerKey === 'string' ? peerKey : '';
     const previous = this.negotiations.get(key) ?? Promise.resolve();
     const next = previous.then(work, work);
+    // The tail only orders negotiations; each caller hears its own failure.
     const tail = next.catch(() => {});
     this.negotiations.set(key, tail);
     void tail.then(() => {
@@ -1038,7 +1045,9 @@ export class WebRtcService {
         if (channel?.readyState !== 'open') continue;
         try {
           this.sendOn(channel, DC_HEARTBEAT_FRAME);
-        } catch {}
+        } catch {
+          // A channel closing under us: its own close handling takes over.
+        }
       }
     }, DC_HEARTBEAT_MS);
   }
@@ -1202,7 +1211,9 @@ export class WebRtcService {
     this.screenRecvPeers.delete(peerKey);
     try {
       pc.close();
-    } catch {}
+    } catch {
+      // A connection already closed.
+    }
   }
 
   getScreenReceivePeer(peerKey: string): RTCPeerConnection | null {

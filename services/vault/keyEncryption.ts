@@ -8,6 +8,7 @@
 import { argon2id } from 'hash-wasm';
 import { base64ToBytesLenient, bytesToBase64 } from '../common/base64';
 import { database } from '../db/database';
+import { isRecord } from '../common/guards';
 
 const TAG = '[keyEncryption]';
 
@@ -94,13 +95,9 @@ export const hashWasmArgon2id: Argon2Function = (password, salt) =>
 export function isEncryptedData(text: string): boolean {
   if (typeof text !== 'string' || text === '') return false;
   try {
-    const parsed = JSON.parse(text);
+    const parsed: unknown = JSON.parse(text);
     return (
-      parsed !== null &&
-      typeof parsed === 'object' &&
-      parsed.v === 1 &&
-      typeof parsed.iv === 'string' &&
-      typeof parsed.ct === 'string'
+      isRecord(parsed) && parsed.v === 1 && typeof parsed.iv === 'string' && typeof parsed.ct === 'string'
     );
   } catch {
     return false;
@@ -178,7 +175,7 @@ export class KeyEncryption {
   private background(work: () => Promise<unknown>): void {
     const p: Promise<unknown> = Promise.resolve()
       .then(work)
-      .catch(() => {})
+      .catch((err) => this.logger.warn(`${TAG} Background write failed:`, err))
       .finally(() => this.inflight.delete(p));
     this.inflight.add(p);
   }
@@ -271,7 +268,9 @@ export class KeyEncryption {
     }
     try {
       this.local()?.removeItem(slot.name);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
     if (slot.mirrored) this.background(() => this.db().setSetting(slot.name, ''));
   }
 
@@ -281,7 +280,9 @@ export class KeyEncryption {
       try {
         if (before.local === null) this.local()?.removeItem(slot.name);
         else this.writeLocal(slot.name, before.local);
-      } catch {}
+      } catch {
+        // Best effort: the rekey failure is reported by the caller.
+      }
     }
     try {
       if (slot.kind === 'groupKey') {
@@ -290,7 +291,9 @@ export class KeyEncryption {
         if (before.table === null) await this.db().deleteSetting(slot.name);
         else await this.db().setSetting(slot.name, before.table);
       }
-    } catch {}
+    } catch {
+      // Best effort: the rekey failure is reported by the caller.
+    }
   }
 
   // ---- keys ------------------------------------------------------------------
@@ -330,7 +333,9 @@ export class KeyEncryption {
         if (!this.readLocal(SALT_KEY)) {
           try {
             this.writeLocal(SALT_KEY, stored);
-          } catch {}
+          } catch {
+            // Storage refused: the salt stays readable from the table.
+          }
         }
         this.background(() => this.db().setSetting(SALT_KEY, stored));
       } else {
@@ -374,7 +379,9 @@ export class KeyEncryption {
     }
     try {
       await this.migrateProtectedRecords(key);
-    } catch {}
+    } catch {
+      // Records not yet moved stay readable and are moved on the next unlock.
+    }
   }
 
   private async openSessionDb(): Promise<IDBDatabase> {
@@ -403,7 +410,7 @@ export class KeyEncryption {
     const db = await this.openSessionDb();
     try {
       const tx = db.transaction(SESSION_STORE, 'readonly');
-      const value = await requestResult(tx.objectStore(SESSION_STORE).get(SESSION_RECORD));
+      const value: unknown = await requestResult(tx.objectStore(SESSION_STORE).get(SESSION_RECORD));
       return value ? (value as CryptoKey) : null;
     } finally {
       db.close();
@@ -435,7 +442,9 @@ export class KeyEncryption {
       if (!flag) {
         try {
           this.session()?.setItem(SESSION_FLAG_KEY, '1');
-        } catch {}
+        } catch {
+          // Storage refused: the next reload asks for the password again.
+        }
       }
       return true;
     } catch {
@@ -455,7 +464,9 @@ export class KeyEncryption {
     this.key = null;
     try {
       this.session()?.removeItem(SESSION_FLAG_KEY);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
     let db: IDBDatabase;
     try {
       db = await this.openSessionDb();
@@ -487,10 +498,10 @@ export class KeyEncryption {
   async decryptData(text: string, key?: CryptoKey | null): Promise<string> {
     const useKey = key ?? this.key;
     if (!useKey) throw new Error(KEY_NOT_AVAILABLE);
-    const parsed = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || parsed.v !== 1) throw new Error(UNKNOWN_VERSION);
-    const iv = base64ToBytesLenient(parsed.iv);
-    const ct = base64ToBytesLenient(parsed.ct);
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || parsed.v !== 1) throw new Error(UNKNOWN_VERSION);
+    const iv = base64ToBytesLenient(parsed.iv as string);
+    const ct = base64ToBytesLenient(parsed.ct as string);
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: iv as BufferSource },
       useKey,
@@ -514,13 +525,16 @@ export class KeyEncryption {
           true,
           ['encrypt', 'decrypt'],
         );
-      } catch {}
+      } catch {
+        // An unusable stored key is replaced by a new one below.
+      }
     }
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
     const raw = new Uint8Array(await this.subtle.exportKey('raw', key));
     try {
       this.session()?.setItem(EPHEMERAL_KEY, bytesToBase64(raw));
     } catch {
+      // Storage refused: the key lives for this page only.
     } finally {
       raw.fill(0);
     }
@@ -597,7 +611,9 @@ export class KeyEncryption {
     if (migratedFromEphemeral) {
       try {
         this.session()?.removeItem(EPHEMERAL_KEY);
-      } catch {}
+      } catch {
+        // Storage refused: nothing stored there to remove.
+      }
     }
     // The table copies are not waited for record by record, but the caller resumes
     // only once they have settled, so a reload right after sign-in finds them.
@@ -641,7 +657,9 @@ export class KeyEncryption {
         if (slot.kind === 'record') this.writeLocal(slot.name, sealed);
         try {
           await this.writeTable(slot, sealed);
-        } catch {}
+        } catch (err) {
+          this.logger.warn(`${TAG} Table copy not rewritten:`, slot.name, err);
+        }
       }
     } catch (err) {
       // Half a rekey would leave records under two keys, and the next migration would

@@ -269,7 +269,7 @@ describe('who may register a key', () => {
       };
       expect(seen).toEqual({ what, register: 400, challenge: 400, change: 400 });
     }
-    expect((await api(base, 'GET', '/devices', { token })).body.devices.map((x: any) => x.pubkey)).toEqual([
+    expect((await api(base, 'GET', '/devices', { token })).body.devices.map((x) => x.pubkey)).toEqual([
       KEY_A,
     ]);
   });
@@ -299,8 +299,8 @@ describe('device key, ping and revoke', () => {
       ['pubkeyChanged', { userId: user.id, deviceId: d1.id, pubkey: KEY_C, previousPubkey: KEY_A }],
     ]);
     const list = (await api(base, 'GET', '/devices', { token: t2 })).body.devices;
-    expect(list.find((d: any) => d.id === d1.id).pubkey).toBe(KEY_C);
-    expect(list.find((d: any) => d.id === d2.id).pubkey).toBe(KEY_B);
+    expect(list.find((d) => d.id === d1.id)!.pubkey).toBe(KEY_C);
+    expect(list.find((d) => d.id === d2.id)!.pubkey).toBe(KEY_B);
   });
 
   it('pings a device of the account and moves its last seen', async () => {
@@ -336,7 +336,7 @@ describe('device key, ping and revoke', () => {
     expect((await api(base, 'POST', `/devices/${gone.id}/ping`, { token: tOther })).status).toBe(404);
     expect((await api(base, 'DELETE', `/devices/${gone.id}`, { token: tOther })).status).toBe(404);
     const list = (await api(base, 'GET', '/devices', { token: tOther })).body.devices;
-    expect(list.map((d: any) => d.pubkey)).toEqual([KEY_B]);
+    expect(list.map((d) => d.pubkey)).toEqual([KEY_B]);
   });
 
   it('a device revoking itself ends its own session', async () => {

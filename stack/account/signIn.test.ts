@@ -39,7 +39,9 @@ describe('password sign-in', () => {
     ['an unknown address', 'nobody@example.test', 'whatever1'],
     ['an account without a password', 'nopw@example.test', 'whatever1'],
   ])('refuses %s with the same answer', async (_case, email, password) => {
+    // The account may exist from an earlier case.
     await svc.createAccount('wrong@example.test', 'the right one').catch(() => {});
+    // The account may exist from an earlier case.
     await svc.createAccount('nopw@example.test').catch(() => {});
     const res = await api(base, 'POST', '/password/login', { body: { email, password } });
     expect(res.status).toBe(401);

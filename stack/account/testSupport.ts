@@ -1,8 +1,39 @@
 // Small HTTP helpers for tests that talk to the account service directly.
 
+/** A device as the account service lists it. */
+export interface DeviceAnswer {
+  [field: string]: unknown;
+  id: string;
+  label: string;
+  pubkey: string | null;
+  last_seen_at: number;
+}
+
+/**
+ * An answer body as the tests read it. Each route fills only some of these fields (a
+ * body that is not JSON arrives as its text, an empty one as null); a test reads the
+ * fields its route answers and checks them with `expect`.
+ */
+export interface AnswerBody {
+  [field: string]: unknown;
+  ok: boolean;
+  status: string;
+  id: string;
+  deviceId: string;
+  label: string;
+  pubkey: string | null;
+  last_seen_at: number;
+  token: string;
+  expiresAt: number;
+  challenge: string;
+  detail: string;
+  user: { id: string; email: string };
+  devices: DeviceAnswer[];
+}
+
 export interface ApiAnswer {
   status: number;
-  body: any;
+  body: AnswerBody;
   headers: Headers;
 }
 
@@ -37,7 +68,7 @@ export async function api(
   } catch {
     parsed = text;
   }
-  return { status: res.status, body: parsed, headers: res.headers };
+  return { status: res.status, body: parsed as AnswerBody, headers: res.headers };
 }
 
 /** A request id as the client makes them. */

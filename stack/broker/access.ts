@@ -124,18 +124,24 @@ interface DynsecClient {
 
 const roleNames = (c: DynsecClient | null) => (c?.roles ?? []).map((r) => r.rolename);
 
+function isClientMeta(m: unknown): m is ClientMeta {
+  if (typeof m !== 'object' || m === null) return false;
+  const meta = m as Partial<Record<keyof ClientMeta, unknown>>;
+  return (
+    typeof meta.accountId === 'string' &&
+    typeof meta.deviceId === 'string' &&
+    typeof meta.expiresAt === 'number'
+  );
+}
+
 function parseMeta(text: unknown): ClientMeta | null {
   if (typeof text !== 'string') return null;
   try {
-    const m = JSON.parse(text);
-    if (
-      typeof m?.accountId === 'string' &&
-      typeof m?.deviceId === 'string' &&
-      typeof m?.expiresAt === 'number'
-    ) {
-      return m as ClientMeta;
-    }
-  } catch {}
+    const m: unknown = JSON.parse(text);
+    if (isClientMeta(m)) return m;
+  } catch {
+    // Not JSON: no metadata.
+  }
   return null;
 }
 
@@ -223,9 +229,10 @@ export class BrokerAccess {
   /** One operation at a time per device, so two token requests cannot race each other. */
   private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
     const prev = this.chains.get(key) ?? Promise.resolve();
-    const next = prev.catch(() => {}).then(work);
+    const next = prev.catch(() => {}).then(work); // the previous operation's failure was its caller's to hear
     this.chains.set(key, next);
     void next
+      // The chain only orders operations; each caller hears its own failure.
       .catch(() => {})
       .finally(() => {
         if (this.chains.get(key) === next) this.chains.delete(key);
@@ -437,6 +444,7 @@ export class BrokerAccess {
   /** A deleted account: its devices are kicked (by the local ids given) and leave the broker. */
   async removeAccount(accountId: string, localDeviceIds: string[] = []): Promise<void> {
     if (!ACCOUNT_ID.test(accountId)) return;
+    // A kick that cannot be sent keeps nothing: the devices leave the broker below.
     for (const id of localDeviceIds) await this.publishKick(id).catch(() => {});
     for (const deviceKey of await this.accountDeviceKeys(accountId)) {
       await this.removeDevice({ accountId, deviceKey }).catch((err) =>

@@ -82,14 +82,18 @@ function writeSecretFile(file: string, text: string) {
  * the plugin's state file with default access denied for publishing, receiving and
  * subscribing; later runs reuse both, so devices' broker clients survive a restart.
  */
+function isAdminCredentials(value: unknown): value is AdminCredentials {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Partial<Record<keyof AdminCredentials, unknown>>;
+  return typeof c.username === 'string' && typeof c.password === 'string';
+}
+
 export function ensureDynsecState(dataDir: string): { dynsecFile: string; admin: AdminCredentials } {
   const dynsecFile = join(dataDir, 'dynamic-security.json');
   const credFile = join(dataDir, 'broker-admin.json');
   if (existsSync(dynsecFile) && existsSync(credFile)) {
-    const admin = JSON.parse(readFileSync(credFile, 'utf8')) as AdminCredentials;
-    if (typeof admin.username === 'string' && typeof admin.password === 'string') {
-      return { dynsecFile, admin };
-    }
+    const admin: unknown = JSON.parse(readFileSync(credFile, 'utf8'));
+    if (isAdminCredentials(admin)) return { dynsecFile, admin };
   }
   const admin: AdminCredentials = {
     username: ADMIN_USERNAME,
@@ -136,8 +140,20 @@ export class DynsecError extends Error {
 interface DynsecResponse {
   command: string;
   error?: string;
-  data?: any;
+  data?: unknown;
   correlationData?: string;
+}
+
+/** The answers in a response message that could belong to a command of ours. */
+function responsesOf(message: unknown): DynsecResponse[] {
+  if (typeof message !== 'object' || message === null) return [];
+  const responses = (message as { responses?: unknown }).responses;
+  if (!Array.isArray(responses)) return [];
+  return responses.filter((r: unknown): r is DynsecResponse => {
+    if (typeof r !== 'object' || r === null) return false;
+    const correlationData = (r as { correlationData?: unknown }).correlationData;
+    return correlationData === undefined || typeof correlationData === 'string';
+  });
 }
 
 /** Longest an admin command or publish may take before its caller hears it failed. */
@@ -168,13 +184,13 @@ export class DynsecAdmin {
   private constructor(readonly client: MqttClient) {
     client.on('message', (topic, payload) => {
       if (topic !== RESPONSE_TOPIC) return;
-      let parsed: { responses?: DynsecResponse[] };
+      let parsed: unknown;
       try {
         parsed = JSON.parse(payload.toString('utf8'));
       } catch {
         return;
       }
-      for (const r of parsed.responses ?? []) {
+      for (const r of responsesOf(parsed)) {
         const waiter = r.correlationData ? this.pending.get(r.correlationData) : undefined;
         if (!waiter) continue;
         this.pending.delete(r.correlationData!);
@@ -238,7 +254,7 @@ export class DynsecAdmin {
   }
 
   /** Sends one command; answers its data, or throws `DynsecError` with the plugin's reason. */
-  async command<T = any>(
+  async command<T = unknown>(
     command: string,
     fields: Record<string, unknown> = {},
     timeoutMs = ADMIN_TIMEOUT_MS,
@@ -255,6 +271,7 @@ export class DynsecAdmin {
       JSON.stringify({ commands: [{ command, ...fields, correlationData }] }),
       { qos: 1 },
     );
+    // The failure reaches the caller through the awaited send below.
     send.catch(() => {});
     try {
       const r = await within(
@@ -279,6 +296,7 @@ export class DynsecAdmin {
       qos: opts.qos ?? 1,
       retain: opts.retain ?? false,
     });
+    // The failure reaches the caller through the awaited send below.
     send.catch(() => {});
     await within(
       send,
@@ -289,6 +307,7 @@ export class DynsecAdmin {
 
   async close(): Promise<void> {
     this.reconnectListeners.clear();
+    // Closing: a broker already gone has nothing left to end.
     await this.client.endAsync(false).catch(() => {});
   }
 }

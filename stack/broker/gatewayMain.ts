@@ -20,6 +20,7 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // Exiting anyway.
     await server.close().catch(() => {});
     process.exit(0);
   };

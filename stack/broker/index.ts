@@ -76,6 +76,7 @@ export async function startBrokerStack(opts: BrokerStackOptions): Promise<Broker
   await supervisor.start();
   const undo: Array<() => Promise<void>> = [() => supervisor.stop()];
   const unwind = async () => {
+    // Unwinding after a failed start; the start error is the one to report.
     for (const step of undo.reverse()) await step().catch(() => {});
   };
   try {

@@ -155,7 +155,9 @@ function key16(peer: string): string {
 function freeQuietly(item: { free(): void } | null | undefined): void {
   try {
     item?.free();
-  } catch {}
+  } catch {
+    // Already freed or never built: nothing left to release.
+  }
 }
 
 export class PairwiseSessionEngine implements CryptoOperations {
@@ -357,7 +359,9 @@ export class PairwiseSessionEngine implements CryptoOperations {
     try {
       const value = await this.deps.settings.getSetting(key);
       if (value !== null) return value === '' ? null : value;
-    } catch {}
+    } catch {
+      // Table unreadable: fall back to the local copy below.
+    }
     const local = this.deps.localStorage().getItem(key);
     return local === '' ? null : local;
   }
@@ -372,7 +376,9 @@ export class PairwiseSessionEngine implements CryptoOperations {
   /** Local storage now; the settings table without waiting (a failure there is ignored). */
   private writeBoth(key: string, value: string): void {
     this.deps.localStorage().setItem(key, value);
-    void this.deps.settings.setSetting(key, value).catch(() => {});
+    void this.deps.settings
+      .setSetting(key, value)
+      .catch((err) => this.log.warn('[useCrypto] Settings copy not written:', key, err));
   }
 
   /**
@@ -382,7 +388,9 @@ export class PairwiseSessionEngine implements CryptoOperations {
   private async removeStoredSessions(): Promise<void> {
     this.deps.localStorage().removeItem(SESSIONS_KEY);
     this.removeAcceptedEphemeralsRecord();
-    await this.deps.settings.deleteSetting(SESSIONS_KEY).catch(() => {});
+    await this.deps.settings
+      .deleteSetting(SESSIONS_KEY)
+      .catch((err) => this.log.warn('[useCrypto] Settings copy not removed:', SESSIONS_KEY, err));
   }
 
   private async checkCoreVersion(version: string): Promise<void> {
@@ -674,7 +682,9 @@ export class PairwiseSessionEngine implements CryptoOperations {
           this.acceptedEphemerals.set(peer, eph);
         }
       }
-    } catch {}
+    } catch {
+      // An unreadable record means no accepted ephemerals are remembered.
+    }
   }
 
   private persistAcceptedEphemerals(generation: number): void {
@@ -683,13 +693,17 @@ export class PairwiseSessionEngine implements CryptoOperations {
       this.deps
         .localStorage()
         .setItem(ACCEPTED_EPHEMERALS_KEY, JSON.stringify(Object.fromEntries(this.acceptedEphemerals)));
-    } catch {}
+    } catch {
+      // Storage refused: the set is still held in memory.
+    }
   }
 
   private removeAcceptedEphemeralsRecord(): void {
     try {
       this.deps.localStorage().removeItem(ACCEPTED_EPHEMERALS_KEY);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
   }
 
   hasSession(peer: string): boolean {
@@ -910,7 +924,9 @@ export class PairwiseSessionEngine implements CryptoOperations {
         'dh:',
         shortKey(message.dhPublicBase64, 16),
       );
-    } catch {}
+    } catch {
+      // A diagnostic line must never break decryption.
+    }
   }
 
   encrypt(peer: string, plaintext: string): Promise<RatchetMessage> {
@@ -992,9 +1008,13 @@ export class PairwiseSessionEngine implements CryptoOperations {
     await this.deps.keyStore.flushSessionWrites().catch(() => {});
     try {
       this.deps.localStorage().removeItem(SESSIONS_KEY);
-    } catch {}
+    } catch {
+      // Storage refused: nothing stored there to remove.
+    }
     this.removeAcceptedEphemeralsRecord();
-    await this.deps.settings.deleteSetting(SESSIONS_KEY).catch(() => {});
+    await this.deps.settings
+      .deleteSetting(SESSIONS_KEY)
+      .catch((err) => this.log.warn('[useCrypto] Settings copy not removed:', SESSIONS_KEY, err));
   }
 
   async clearKeys(): Promise<void> {
@@ -1004,8 +1024,12 @@ export class PairwiseSessionEngine implements CryptoOperations {
     for (const key of [KEYS_KEY, SESSION_VERSION_KEY, CORE_VERSION_KEY]) {
       try {
         this.deps.localStorage().removeItem(key);
-      } catch {}
-      await this.deps.settings.deleteSetting(key).catch(() => {});
+      } catch {
+        // Storage refused: nothing stored there to remove.
+      }
+      await this.deps.settings
+        .deleteSetting(key)
+        .catch((err) => this.log.warn('[useCrypto] Settings copy not removed:', key, err));
     }
   }
 }

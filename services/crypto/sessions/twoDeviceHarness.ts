@@ -59,7 +59,18 @@ export interface Envelope {
   type: EnvelopeType;
   from: string;
   to: string;
-  payload: any;
+  payload: unknown;
+}
+
+/** The handshake fields the devices of the harness send one another (each type some of them). */
+interface HandshakePayload {
+  sessionReset?: boolean;
+  signedPreKeyPublic: string;
+  signedPreKeySignature: string;
+  oneTimePreKeyPublic?: string;
+  oneTimePreKeyId?: number;
+  ephemeralPublicKey: string;
+  usedOneTimePrekeyId?: number;
 }
 
 export interface BusFaults {
@@ -385,7 +396,7 @@ export class SimDevice {
 
   private async handle(env: Envelope): Promise<void> {
     const { engine } = this;
-    const p = env.payload ?? {};
+    const p = (env.payload ?? {}) as HandshakePayload;
     switch (env.type) {
       case 'prekey_request': {
         const bundle = engine.getPreKeyBundleData();
@@ -442,7 +453,7 @@ export class SimDevice {
       return false;
     }
     try {
-      const text = await this.engine.decrypt(peer, RatchetMessage.fromJson(env.payload));
+      const text = await this.engine.decrypt(peer, RatchetMessage.fromJson(env.payload as string));
       const list = this.received.get(peer) ?? [];
       list.push(text);
       this.received.set(peer, list);

@@ -54,6 +54,7 @@ async function chatter(h: Harness, a: SimDevice, b: SimDevice, times: number): P
       [a, b],
       [b, a],
     ]) {
+      // A send that fails here is part of the churn under test.
       if (x.engine.hasSession(y.key)) await x.sendText(y.key, 100 + i).catch(() => {});
     }
   }

@@ -1,5 +1,5 @@
 // Draws the app's icons (two linked rings, one for each of the user's devices) into
-// web/public. Run with `node node_modules/tsx/dist/cli.mjs web/build/makeIcons.ts`
+// web/public. Run with `node node_modules/tsx/dist/cli.mjs web/build/makeIcons.node.ts`
 // after a change of the design; the PNG files are committed.
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';

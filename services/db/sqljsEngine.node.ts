@@ -63,7 +63,7 @@ export class SqlJsEngine implements SqliteEngine {
   private readonly connections = new Map<string, SqlJsConnection>();
 
   constructor(options: SqlJsEngineOptions = {}) {
-    this.images = options.images ?? new Map();
+    this.images = options.images ?? new Map<string, Uint8Array>();
     this.element = options.element === undefined ? { isStoreOpen: async () => true } : options.element;
     this.fault = options.fault ?? null;
   }

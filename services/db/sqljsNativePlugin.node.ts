@@ -11,7 +11,7 @@ import type {
 } from '@capacitor-community/sqlite';
 import type { Database as SqlJsDatabase } from 'sql.js';
 import type { NativeSqlitePlugin } from './nativeEngine';
-import { executeScript, exportImage, loadSqlJs, queryRows, runStatement } from './sqljsEngine';
+import { executeScript, exportImage, loadSqlJs, queryRows, runStatement } from './sqljsEngine.node';
 
 /**
  * The phone's native SQLite plug-in for Node tests: the plug-in's own call shapes,
@@ -65,7 +65,7 @@ export class SqlJsNativePlugin implements NativeSqlitePlugin {
   private readonly connections = new Map<string, OpenConnection>();
 
   constructor(options: SqlJsNativePluginOptions = {}) {
-    this.files = options.files ?? new Map();
+    this.files = options.files ?? new Map<string, NativeFile>();
     this.secret = options.secret ?? null;
     this.fault = options.fault ?? null;
   }

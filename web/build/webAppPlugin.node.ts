@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { resolveEnvironment } from '../../services/config/configService.js';
 import { pagePolicy, serviceOrigins } from './pagePolicy.js';
-import { injectPrecacheList, listPrecacheEntries } from './precacheList.js';
+import { injectPrecacheList, listPrecacheEntries } from './precacheList.node.js';
 
 const POLICY_TOKEN = '%SKERROW_PAGE_POLICY%';
 const WORKER_FILE = 'sw.js';
