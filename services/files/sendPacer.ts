@@ -1,0 +1,61 @@
+/**
+ * How much of a file may wait on a data channel before the next chunk: enough to
+ * keep the channel busy between two looks at it, little enough that a note sent
+ * meanwhile waits only a few tens of milliseconds behind it. The channel's drain
+ * rate is measured from its buffered amount while the buffer is not empty (only then
+ * does what left it equal what it could carry), and the bound is that rate times a
+ * short window, between a floor and the hard ceiling that the channels can bear.
+ */
+export interface PaceSettings {
+  /** Milliseconds of data at the measured rate that may wait on the channel. */
+  windowMs: number;
+  /** The least that may wait, so a slow or unmeasured channel still streams. */
+  floorBytes: number;
+  /** The most that may ever wait (browsers throw, and @roamhq/wrtc drops frames, far above it). */
+  ceilingBytes: number;
+}
+
+/** Shorter spans between two looks tell too little about the rate. */
+const MIN_SPAN_MS = 4;
+const SMOOTHING = 0.3;
+
+export class SendPacer {
+  /** Bytes per millisecond; 0 until measured. */
+  private rate = 0;
+  private lastAt = -1;
+  private lastBuffered = 0;
+  private sentSince = 0;
+
+  constructor(private readonly settings: PaceSettings) {}
+
+  /** A frame of this many bytes was handed to the channel. */
+  sent(bytes: number): void {
+    this.sentSince += bytes;
+  }
+
+  /** The channel's buffered amount as seen at `now` (milliseconds). */
+  observe(buffered: number, now: number): void {
+    if (this.lastAt >= 0) {
+      const span = now - this.lastAt;
+      if (span < MIN_SPAN_MS) return;
+      if (this.lastBuffered > 0 && buffered > 0) {
+        const sample = Math.max(0, this.lastBuffered + this.sentSince - buffered) / span;
+        this.rate = this.rate === 0 ? sample : this.rate * (1 - SMOOTHING) + sample * SMOOTHING;
+      }
+    }
+    this.lastAt = now;
+    this.lastBuffered = buffered;
+    this.sentSince = 0;
+  }
+
+  /** Bytes per second as measured so far (0 when not yet known). */
+  get bytesPerSecond(): number {
+    return this.rate * 1000;
+  }
+
+  /** The most that may be buffered for the next chunk to go. */
+  limit(): number {
+    const { windowMs, floorBytes, ceilingBytes } = this.settings;
+    return Math.min(ceilingBytes, Math.max(floorBytes, this.rate * windowMs));
+  }
+}
