@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { IDBFactory } from 'fake-indexeddb';
 import type { Database } from '../db/database';
 import { BlobStore } from '../messages/blobStore';
-import { FileBlobStorage } from '../messages/blobStorage.node';
+import { FileBlobStorage } from '../messages/blobStorage.node.js';
 import { MessageStore } from '../messages/messageStore';
 import type { FileMeta, TimelineMessage } from '../messages/types';
 import { MyDevicesGroup, myDevicesGroupId } from '../sync/groupKeys';

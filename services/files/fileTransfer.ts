@@ -25,6 +25,7 @@ import {
   type SyncLogger,
   type TimerHandle,
 } from '../sync/logger';
+import { ChunkReader } from './chunkReader';
 import { SendPacer } from './sendPacer';
 import { CHUNK_IV_BYTES, FILE_CHUNK_SIZE, decodeChunkFrame, encodeChunkFrame } from './chunkFrame';
 import {
@@ -124,6 +125,8 @@ export interface FileTransferTimings {
   highWater: number;
   paceWindowMs: number;
   paceFloor: number;
+  /** How long an unmoving buffered amount is believed beyond its drain time. */
+  staleMs: number;
   sendAttempts: number;
   retryStepMs: number;
   stallMs: number;
@@ -139,6 +142,7 @@ export const DEFAULT_TIMINGS: FileTransferTimings = {
   highWater: SEND_BUFFER_HIGH_WATER,
   paceWindowMs: SEND_PACE_WINDOW_MS,
   paceFloor: SEND_PACE_FLOOR,
+  staleMs: 10,
   sendAttempts: 5,
   retryStepMs: 100,
   stallMs: RECEIVE_STALL_MS,
@@ -432,15 +436,14 @@ export class FileTransfer {
         ceilingBytes: t.highWater,
       });
       const size = file.size;
+      const reader = new ChunkReader(file);
       let sent = 0;
       for (let i = 0; i < chunkCount; i++) {
         if (!live()) {
           this.logger.info(`[FileTransfer] send of ${fileId} to ${p8(peer)} stopped at chunk ${i}`);
           return;
         }
-        const plain = new Uint8Array(
-          await file.slice(i * FILE_CHUNK_SIZE, Math.min((i + 1) * FILE_CHUNK_SIZE, size)).arrayBuffer(),
-        );
+        const plain = await reader.chunk(i);
         const iv = this.webCrypto().getRandomValues(new Uint8Array(CHUNK_IV_BYTES));
         const sealed = new Uint8Array(
           await this.webCrypto().subtle.encrypt(
@@ -503,22 +506,27 @@ export class FileTransfer {
   /**
    * Waits while more than the pacer allows is queued on the peer's channel: notes
    * share the channel and wait behind whatever is queued, so only a few tens of
-   * milliseconds of chunks may be. Never above the high-water mark, where a browser
-   * throws and @roamhq/wrtc silently drops frames; after the longest wait the send
-   * gives up instead. The amount is polled because no "bufferedamountlow" event is
-   * dependable. False when the send must stop.
+   * milliseconds of chunks may be. The amount is polled because no
+   * "bufferedamountlow" event is dependable, and @roamhq/wrtc's figure can stand
+   * still for seconds after its queue has drained: a figure below the high-water
+   * mark that has not moved for longer than the measured rate needs to carry it is
+   * taken as stale, and the next chunk goes (which refreshes it). Above the mark a
+   * browser throws and @roamhq/wrtc silently drops frames, so there the send waits,
+   * and gives up after the longest wait. False when the send must stop.
    */
   private async waitForRoom(peer: string, pacer: SendPacer, live: () => boolean): Promise<boolean> {
     const t = this.timings;
-    const read = this.deps?.getBufferedAmount;
-    if (!read) return live();
+    if (!this.deps?.getBufferedAmount) return live();
     const amount = () => this.deps?.getBufferedAmount?.(peer) ?? 0;
     let buffered = amount();
     pacer.observe(buffered, this.clock.now());
-    if (buffered <= pacer.limit()) return live();
     const start = this.clock.now();
+    let still = { since: start, at: buffered };
     while (live() && buffered > pacer.limit()) {
-      if (this.clock.now() - start >= t.backPressureMaxWaitMs) return false;
+      const now = this.clock.now();
+      if (buffered !== still.at) still = { since: now, at: buffered };
+      else if (buffered <= t.highWater && now - still.since >= pacer.drainMs(buffered) * 2 + t.staleMs) break;
+      if (now - start >= t.backPressureMaxWaitMs) return false;
       await this.sleep(t.backPressurePollMs);
       buffered = amount();
       pacer.observe(buffered, this.clock.now());

@@ -38,6 +38,11 @@ export class SendPacer {
     if (this.lastAt >= 0) {
       const span = now - this.lastAt;
       if (span < MIN_SPAN_MS) return;
+      if (buffered === this.lastBuffered && this.sentSince === 0) {
+        // A figure that did not move tells nothing (it may be stale): start the span anew.
+        this.lastAt = now;
+        return;
+      }
       if (this.lastBuffered > 0 && buffered > 0) {
         const sample = Math.max(0, this.lastBuffered + this.sentSince - buffered) / span;
         this.rate = this.rate === 0 ? sample : this.rate * (1 - SMOOTHING) + sample * SMOOTHING;
@@ -51,6 +56,11 @@ export class SendPacer {
   /** Bytes per second as measured so far (0 when not yet known). */
   get bytesPerSecond(): number {
     return this.rate * 1000;
+  }
+
+  /** Milliseconds the measured rate needs to carry this many bytes (0 while unmeasured). */
+  drainMs(bytes: number): number {
+    return this.rate > 0 ? bytes / this.rate : 0;
   }
 
   /** The most that may be buffered for the next chunk to go. */

@@ -129,9 +129,17 @@ export class FileBlobStorage implements BlobStorage {
     const handle = await this.part(fileId);
     let written = this.written.get(fileId);
     if (!written) this.written.set(fileId, (written = new Set()));
-    for (const p of pieces) {
-      await handle.write(p.bytes, 0, p.bytes.length, p.offset);
-      written.add(p.index);
+    // Pieces that follow each other on disk go in one write.
+    const sorted = [...pieces].sort((x, y) => x.offset - y.offset);
+    for (let i = 0; i < sorted.length;) {
+      let j = i + 1;
+      while (j < sorted.length && sorted[j].offset === sorted[j - 1].offset + sorted[j - 1].length) j++;
+      await handle.writev(
+        sorted.slice(i, j).map((p) => p.bytes),
+        sorted[i].offset,
+      );
+      for (let k = i; k < j; k++) written.add(sorted[k].index);
+      i = j;
     }
   }
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BlobStore, type BlobStorage, IndexedDbBlobStorage } from './blobStore';
-import { FileBlobStorage } from './blobStorage.node';
+import { FileBlobStorage } from './blobStorage.node.js';
 import type { FilePiece } from './types';
 
 const dirs: string[] = [];
