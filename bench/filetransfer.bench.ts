@@ -72,6 +72,8 @@ export interface BenchDevice {
   sync: PeerSync;
   incoming: TimelineMessage[];
   progress: FileProgressEvent[];
+  /** What is queued on this device's end of the channel now. */
+  buffered(): number;
   /** Called with each incoming message as it arrives. */
   onIncoming: ((m: TimelineMessage) => void) | null;
 }
@@ -105,7 +107,17 @@ async function benchDevice(
     logger: silent,
   });
   const key = `${name}${'k'.repeat(43 - name.length)}=`;
-  const d: BenchDevice = { key, group, store, files, sync, incoming: [], progress: [], onIncoming: null };
+  const d: BenchDevice = {
+    key,
+    group,
+    store,
+    files,
+    sync,
+    incoming: [],
+    progress: [],
+    buffered: () => channel.bufferedAmount,
+    onIncoming: null,
+  };
   sync.initPeerSync({ localPubkeyBase64: key, currentDeviceId: `dev-${name}`, userId: USER });
   sync.onIncomingMessage((m) => {
     d.incoming.push(m);
@@ -219,7 +231,7 @@ const MiB = 1048576;
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** A file of random bytes on disk, as a blob that reads from it. */
-async function randomFileOnDisk(dir: string, bytes: number): Promise<Blob & { name: string }> {
+export async function randomFileOnDisk(dir: string, bytes: number): Promise<Blob & { name: string }> {
   const path = join(dir, `source-${bytes}.bin`);
   const fd = openSync(path, 'w');
   const block = new Uint8Array(MiB);
