@@ -3,10 +3,16 @@
 // namespace made for the run, as the tests do; off root the benchmarks that open
 // WebRTC connections are skipped, and named. Arguments are file-name filters:
 // `npm run bench -- filetransfer note` runs those two.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { deleteNamespace, ensureNodeModules, isRoot, makeNamespace, which } from './system.mjs';
+import {
+  deleteNamespace,
+  ensureNodeModules,
+  isRoot,
+  makeNamespace,
+  runInNamespace,
+  which,
+} from './system.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
@@ -48,13 +54,8 @@ if (skipped.length)
 const failed = [];
 for (const name of benches.filter((b) => !skipped.includes(b))) {
   console.log(`\n[bench] ${name}`);
-  const cmd = ['node', '--expose-gc', '--import', 'tsx', `bench/${name}`];
-  const argv = ns ? ['ip', 'netns', 'exec', ns, ...cmd] : cmd;
-  const r = spawnSync(argv[0], argv.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, SKERROW_NETNS: ns ?? '' },
-  });
-  if (r.status !== 0) failed.push(name);
+  if (runInNamespace(ns, ['node', '--expose-gc', '--import', 'tsx', `bench/${name}`]) !== 0)
+    failed.push(name);
 }
 cleanup();
 if (failed.length) {

@@ -72,3 +72,13 @@ export function makeNamespace(name) {
 export function deleteNamespace(name) {
   spawnSync('ip', ['netns', 'delete', name]);
 }
+
+/** Runs a command with inherited output, inside the namespace when one is given; its exit status. */
+export function runInNamespace(ns, cmd) {
+  const argv = ns ? ['ip', 'netns', 'exec', ns, ...cmd] : cmd;
+  const r = spawnSync(argv[0], argv.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, SKERROW_NETNS: ns ?? '' },
+  });
+  return r.status;
+}
