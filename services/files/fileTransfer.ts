@@ -142,7 +142,7 @@ export const DEFAULT_TIMINGS: FileTransferTimings = {
   highWater: SEND_BUFFER_HIGH_WATER,
   paceWindowMs: SEND_PACE_WINDOW_MS,
   paceFloor: SEND_PACE_FLOOR,
-  staleMs: 10,
+  staleMs: 2,
   sendAttempts: 5,
   retryStepMs: 100,
   stallMs: RECEIVE_STALL_MS,
@@ -165,6 +165,8 @@ export interface FileTransferOptions {
 export const HELD_CHUNKS = 64;
 /** Chunks written to the store in one go at most (1 MiB). */
 export const WRITE_BATCH_CHUNKS = 16;
+/** Chunks the sender reads and seals ahead of the one it sends. */
+export const SEAL_AHEAD_CHUNKS = 8;
 
 interface ReceiveState {
   fileMeta: FileMeta;
@@ -437,12 +439,7 @@ export class FileTransfer {
       });
       const size = file.size;
       const reader = new ChunkReader(file);
-      let sent = 0;
-      for (let i = 0; i < chunkCount; i++) {
-        if (!live()) {
-          this.logger.info(`[FileTransfer] send of ${fileId} to ${p8(peer)} stopped at chunk ${i}`);
-          return;
-        }
+      const seal = async (i: number) => {
         const plain = await reader.chunk(i);
         const iv = this.webCrypto().getRandomValues(new Uint8Array(CHUNK_IV_BYTES));
         const sealed = new Uint8Array(
@@ -452,7 +449,29 @@ export class FileTransfer {
             plain as BufferSource,
           ),
         );
-        const frame = encodeChunkFrame(fileId, i, sealed, key.keyId, iv);
+        return { length: plain.length, frame: encodeChunkFrame(fileId, i, sealed, key.keyId, iv) };
+      };
+      // The next few chunks are read and sealed while this one waits for room and goes:
+      // one chunk's round trips through the cipher would otherwise pace the whole send.
+      const ahead = new Map<number, ReturnType<typeof seal>>();
+      const sealedChunk = (i: number) => {
+        for (let j = i; j < Math.min(chunkCount, i + SEAL_AHEAD_CHUNKS); j++) {
+          if (ahead.has(j)) continue;
+          const sealing = seal(j);
+          sealing.catch(() => {}); // awaited in its turn, or dropped with a stopped send
+          ahead.set(j, sealing);
+        }
+        const sealing = ahead.get(i) as ReturnType<typeof seal>;
+        ahead.delete(i);
+        return sealing;
+      };
+      let sent = 0;
+      for (let i = 0; i < chunkCount; i++) {
+        if (!live()) {
+          this.logger.info(`[FileTransfer] send of ${fileId} to ${p8(peer)} stopped at chunk ${i}`);
+          return;
+        }
+        const { length, frame } = await sealedChunk(i);
 
         if (!(await this.waitForRoom(peer, pacer, live))) {
           if (!live()) return;
@@ -489,7 +508,7 @@ export class FileTransfer {
           this.progress(fileId, 'send', sent, size, 'failed');
           return;
         }
-        sent += plain.length;
+        sent += length;
         const last = i === chunkCount - 1;
         if (i % 16 === 0 || last)
           this.progress(fileId, 'send', sent, size, last ? 'complete' : 'transferring');
@@ -525,7 +544,7 @@ export class FileTransfer {
     while (live() && buffered > pacer.limit()) {
       const now = this.clock.now();
       if (buffered !== still.at) still = { since: now, at: buffered };
-      else if (buffered <= t.highWater && now - still.since >= pacer.drainMs(buffered) * 2 + t.staleMs) break;
+      else if (buffered <= t.highWater && now - still.since >= pacer.drainMs(buffered) + t.staleMs) break;
       if (now - start >= t.backPressureMaxWaitMs) return false;
       await this.sleep(t.backPressurePollMs);
       buffered = amount();
