@@ -164,9 +164,10 @@ export class IndexedDbBlobStorage implements BlobStorage {
   async joinPieces(fileId: string, count: number, type: string): Promise<void> {
     const parts = await this.readPieces(fileId, count);
     const blob = new Blob(parts, { type });
-    // One transaction: the file appears and its pieces go together, or neither happens.
+    // The file is committed before its pieces go, so the pieces are still stored while
+    // the browser copies them; pieces left by a crash in between are swept at the next start.
+    await this.write((store) => store.put(blob, fileId));
     await this.write((store) => {
-      store.put(blob, fileId);
       for (let i = 0; i < count; i++) store.delete(pieceKey(fileId, i));
     });
   }
