@@ -43,9 +43,9 @@ export { MAX_FILE_SIZE } from './manifest';
 export const HASH_SLICE_SIZE = 4194304;
 export const SEND_BUFFER_HIGH_WATER = 4194304;
 /** What may wait on the channel: this many milliseconds of data at the measured rate... */
-export const SEND_PACE_WINDOW_MS = 20;
+export const SEND_PACE_WINDOW_MS = 30;
 /** ...but never less than this. */
-export const SEND_PACE_FLOOR = 262144;
+export const SEND_PACE_FLOOR = 131072;
 export const SEND_BUFFER_MAX_WAIT_MS = 30000;
 export const RECEIVE_STALL_MS = 60000;
 

@@ -5,29 +5,35 @@ const KiB = 1024;
 const settings = { windowMs: 20, floorBytes: 256 * KiB, ceilingBytes: 4096 * KiB };
 
 /**
- * A channel that carries `rate` bytes per millisecond and a sender that keeps it
- * full: every 5 ms it tops the buffer up to `level` bytes.
+ * A channel that carries `rate` bytes per millisecond and shows only what it holds
+ * beyond `hidden` bytes, and a sender that every millisecond sends up to what the
+ * pacer allows.
  */
-function drive(pacer: SendPacer, rate: number, level: number, steps: number): void {
-  let buffered = level;
-  for (let t = 0; t < steps * 5; t += 5) {
-    pacer.observe(buffered, t);
-    const top = level - buffered;
-    pacer.sent(top);
-    buffered = Math.max(0, buffered + top - rate * 5);
+function drive(pacer: SendPacer, rate: number, hidden: number, steps: number): void {
+  let held = 0;
+  const shown = () => Math.max(0, held - hidden);
+  for (let t = 0; t < steps; t++) {
+    pacer.observe(shown(), t);
+    while (shown() <= pacer.limit()) {
+      pacer.sent(65_608);
+      held += 65_608;
+    }
+    held = Math.max(0, held - rate);
   }
 }
 
 describe('send pacer', () => {
   it.each([
-    ['a fast channel (100 MiB/s)', 104_858, 20 * 104_858],
-    ['a browser-speed channel (20 MiB/s)', 20_972, 20 * 20_972],
-    ['a slow channel: the floor (2 MiB/s)', 2097, 256 * KiB],
-    ['a channel above the ceiling (400 MiB/s)', 419_430, 4096 * KiB],
-  ])('allows the window at the measured rate on %s', (_name, bytesPerMs, expected) => {
+    ['a fast channel (100 MiB/s)', 104_858, 0, 20 * 104_858],
+    ['a browser-speed channel (20 MiB/s)', 20_972, 0, 20 * 20_972],
+    ['a slow channel: the floor (2 MiB/s)', 2097, 0, 256 * KiB],
+    ['a channel above the ceiling (230 MiB/s)', 240_000, 0, 4096 * KiB],
+    ['a fast channel hiding 1 MiB', 104_858, 1024 * KiB, 20 * 104_858 - 1024 * KiB],
+    ['a channel hiding more than its window: the floor', 52_429, 2200 * KiB, 256 * KiB],
+  ])('allows the window at the measured rate on %s', (_name, bytesPerMs, hidden, expected) => {
     const pacer = new SendPacer(settings);
-    drive(pacer, bytesPerMs, 8192 * KiB, 40);
-    expect(pacer.limit()).toBeCloseTo(expected, -3);
+    drive(pacer, bytesPerMs, hidden, 300);
+    expect(pacer.limit() / expected).toBeCloseTo(1, 1);
   });
 
   it('keeps the floor while the buffer stays empty, where no rate can be told', () => {
@@ -40,13 +46,15 @@ describe('send pacer', () => {
     expect(pacer.limit()).toBe(256 * KiB);
   });
 
-  it('takes no sample from looks too close together', () => {
+  it('takes no sample from looks too close together, nor from a figure that did not move', () => {
     const pacer = new SendPacer(settings);
     pacer.observe(1_000_000, 0);
     pacer.sent(500_000);
     pacer.observe(1_000_000, 1);
     expect(pacer.bytesPerSecond).toBe(0);
     pacer.observe(1_000_000, 5);
+    expect(pacer.bytesPerSecond).toBe(100_000_000);
+    pacer.observe(1_000_000, 50);
     expect(pacer.bytesPerSecond).toBe(100_000_000);
   });
 });

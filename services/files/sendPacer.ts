@@ -5,6 +5,11 @@
  * rate is measured from its buffered amount while the buffer is not empty (only then
  * does what left it equal what it could carry), and the bound is that rate times a
  * short window, between a floor and the hard ceiling that the channels can bear.
+ *
+ * A channel may take more than its buffered amount shows: @roamhq/wrtc takes about
+ * 2 MiB before the figure rises at all. That hidden part is estimated from the first
+ * rise (what was sent by then, less what the measured rate carried meanwhile) and
+ * counted against the window, so the figure's own bound is what is left of it.
  */
 export interface PaceSettings {
   /** Milliseconds of data at the measured rate that may wait on the channel. */
@@ -25,16 +30,23 @@ export class SendPacer {
   private lastAt = -1;
   private lastBuffered = 0;
   private sentSince = 0;
+  private startAt = -1;
+  private sentTotal = 0;
+  /** The first look that saw the buffered amount above zero. */
+  private rise: { at: number; sent: number; buffered: number } | null = null;
 
   constructor(private readonly settings: PaceSettings) {}
 
   /** A frame of this many bytes was handed to the channel. */
   sent(bytes: number): void {
     this.sentSince += bytes;
+    this.sentTotal += bytes;
   }
 
   /** The channel's buffered amount as seen at `now` (milliseconds). */
   observe(buffered: number, now: number): void {
+    if (this.startAt < 0) this.startAt = now;
+    if (!this.rise && buffered > 0) this.rise = { at: now, sent: this.sentTotal, buffered };
     if (this.lastAt >= 0) {
       const span = now - this.lastAt;
       if (span < MIN_SPAN_MS) return;
@@ -63,9 +75,16 @@ export class SendPacer {
     return this.rate > 0 ? bytes / this.rate : 0;
   }
 
+  /** Bytes the channel holds beyond its buffered amount, as far as can be told (0 while unmeasured). */
+  hiddenBytes(): number {
+    const rise = this.rise;
+    if (!rise || this.rate === 0) return 0;
+    return Math.max(0, rise.sent - rise.buffered - this.rate * (rise.at - this.startAt));
+  }
+
   /** The most that may be buffered for the next chunk to go. */
   limit(): number {
     const { windowMs, floorBytes, ceilingBytes } = this.settings;
-    return Math.min(ceilingBytes, Math.max(floorBytes, this.rate * windowMs));
+    return Math.min(ceilingBytes, Math.max(floorBytes, this.rate * windowMs - this.hiddenBytes()));
   }
 }
