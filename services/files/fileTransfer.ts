@@ -194,6 +194,8 @@ interface ReceiveState {
 
 interface RunningSend {
   stopped: boolean;
+  /** Set when the send waited on a timer since its last yield to the event loop. */
+  slept: boolean;
 }
 
 type Listener<T> = (value: T) => void;
@@ -419,7 +421,7 @@ export class FileTransfer {
       previous.stopped = true;
       this.logger.info(`[FileTransfer] new request for ${fileId} from ${p8(peer)}: restarting its send`);
     }
-    const run: RunningSend = { stopped: false };
+    const run: RunningSend = { stopped: false, slept: false };
     this.sends.set(sendKey, run);
     const live = () => !run.stopped && this.deps !== null;
     try {
@@ -473,7 +475,7 @@ export class FileTransfer {
         }
         const { length, frame } = await sealedChunk(i);
 
-        if (!(await this.waitForRoom(peer, pacer, live))) {
+        if (!(await this.waitForRoom(peer, pacer, run, live))) {
           if (!live()) return;
           this.logger.info(
             `[FileTransfer] send buffer stayed above ${pacer.limit()} bytes for ${t.backPressureMaxWaitMs} ms, aborting send to peer:`,
@@ -512,7 +514,10 @@ export class FileTransfer {
         const last = i === chunkCount - 1;
         if (i % 16 === 0 || last)
           this.progress(fileId, 'send', sent, size, last ? 'complete' : 'transferring');
-        if (i % 8 === 0) await this.sleep(0);
+        // A send that just waited for room has let the page run already; a 0 ms timer
+        // costs a millisecond or more, a large share of the time eight chunks take.
+        if (i % 8 === 0 && !run.slept) await this.sleep(0);
+        if (i % 8 === 0) run.slept = false;
       }
       this.logger.info(
         `[FileTransfer] Sent ${file.name ?? 'file'} (${size} bytes, ${chunkCount} chunks) to 1 peers`,
@@ -533,7 +538,12 @@ export class FileTransfer {
    * browser throws and @roamhq/wrtc silently drops frames, so there the send waits,
    * and gives up after the longest wait. False when the send must stop.
    */
-  private async waitForRoom(peer: string, pacer: SendPacer, live: () => boolean): Promise<boolean> {
+  private async waitForRoom(
+    peer: string,
+    pacer: SendPacer,
+    run: RunningSend,
+    live: () => boolean,
+  ): Promise<boolean> {
     const t = this.timings;
     if (!this.deps?.getBufferedAmount) return live();
     const amount = () => this.deps?.getBufferedAmount?.(peer) ?? 0;
@@ -547,6 +557,7 @@ export class FileTransfer {
       else if (buffered <= t.highWater && now - still.since >= pacer.drainMs(buffered) + t.staleMs) break;
       if (now - start >= t.backPressureMaxWaitMs) return false;
       await this.sleep(t.backPressurePollMs);
+      run.slept = true;
       buffered = amount();
       pacer.observe(buffered, this.clock.now());
     }
