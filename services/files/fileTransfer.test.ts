@@ -605,6 +605,20 @@ describe('received chunks go to the blob store as they arrive', () => {
     ft.shutdownFileTransfer();
   });
 
+  it('keeps no bytes of a file whose message is deleted while it arrives', async () => {
+    const l = await link();
+    const { sent, meta } = await offer(l, bytes(CHUNK * 4));
+    const held: Uint8Array[] = [];
+    l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : (held.push(frame.slice()), null));
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    await l.b.store.deleteMessage(USER, sent.id);
+    for (const frame of held) await l.b.ft.handleChunkFrame(frame, l.a.key);
+    await l.settle();
+    await expectNothingLeft(l.b, meta.fileId);
+    expect(l.b.logs.has('arrived for a message that was deleted meanwhile')).toBe(true);
+  });
+
   it('fails cleanly when the store refuses a write', async () => {
     const l = await link();
     const { meta } = await offer(l, bytes(CHUNK * 40));

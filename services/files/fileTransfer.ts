@@ -97,6 +97,7 @@ export interface FilePieceStore {
   joinPieces(fileId: string, count: number, type: string): Promise<void>;
   deletePieces(fileId: string): Promise<void>;
   pieceFileIds(): Promise<string[]>;
+  deleteBlob(fileId: string): Promise<void>;
 }
 
 export interface FileTransferKeys {
@@ -881,6 +882,10 @@ export class FileTransfer {
     }
     const store = this.messages();
     try {
+      if ((await store.findMessageByFileId(deps.userId, fileId))?.id !== state.msgId) {
+        this.logger.info(`[FileTransfer] ${fileId} arrived for a message that was deleted meanwhile`);
+        return this.discard(state);
+      }
       // The pieces become the stored file in the store itself: it is never joined in memory.
       await store.blobs.joinPieces(fileId, meta.chunkCount, meta.mimeType);
       await store.updateMessageFile(deps.userId, state.msgId, { fileStatus: 'complete' });
@@ -888,9 +893,16 @@ export class FileTransfer {
       this.logger.info('[FileTransfer] storing the received file failed:', errorMessage(err));
       return this.failed(state, 'store failed');
     }
+    let done: TimelineMessage | null = null;
     try {
-      this.received(await store.findMessageByFileId(deps.userId, fileId));
+      done = await store.findMessageByFileId(deps.userId, fileId);
     } catch {}
+    if (!done) {
+      // Deleted while the pieces were joined: no message may be left without its bytes, nor bytes without it.
+      await store.blobs.deleteBlob(fileId).catch(() => {});
+      return;
+    }
+    this.received(done);
     this.logger.info(`[FileTransfer] File complete: ${meta.name} (${meta.size} bytes)`);
   }
 }
