@@ -90,7 +90,7 @@ export async function openLoopbackPair(): Promise<LoopbackPair> {
   };
 }
 
-async function oneRun(
+export async function oneRun(
   tx: RTCDataChannel,
   rx: RTCDataChannel,
   frame: Uint8Array<ArrayBuffer>,

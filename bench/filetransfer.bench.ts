@@ -1,20 +1,31 @@
 // File transfer between two devices in one process, against the raw data channel in
 // the same run: each device runs peer sync, file transfer, the outbox, the message
-// and blob store (sql.js, fake-indexeddb) and the group key over one @roamhq/wrtc
-// data channel; the baseline pushes the same bytes as bare chunk-sized frames.
+// store (sql.js), the group key and a blob store in files on disk over one
+// @roamhq/wrtc data channel; the baseline pushes the same bytes as bare chunk-sized
+// frames over a second loopback connection. Raw and file runs alternate, and the
+// medians of the pairs are compared, since single runs vary by more than the margin
+// judged. One more run per size measures memory with a full collection at each
+// quarter of the file.
 //
-//   npx tsx bench/filetransfer.bench.ts [--mib 100] [--runs 1]
+//   node --expose-gc --import tsx bench/filetransfer.bench.ts [--sizes 256,1024] [--pairs 5]
 //
 // Only loopback candidates are exchanged, so all traffic stays on 127.0.0.1.
+import { randomFillSync } from 'node:crypto';
+import { openAsBlob, openSync, writeSync, closeSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileTransfer, type FileProgressEvent } from '../services/files/fileTransfer';
-import type { MessageStore } from '../services/messages/messageStore';
+import { BlobStore } from '../services/messages/blobStore';
+import { FileBlobStorage } from '../services/messages/blobStorage.node.js';
+import { MessageStore } from '../services/messages/messageStore';
 import type { TimelineMessage } from '../services/messages/types';
 import { Outbox, type OutboxRowStore } from '../services/transport/outbox';
 import { MyDevicesGroup, myDevicesGroupId } from '../services/sync/groupKeys';
 import { PeerSync, type FrameData, type PeerSyncWebRtc } from '../services/sync/peerSync';
 import { syncTestStores } from '../services/sync/testing';
-import { openLoopbackPair, runDataChannelBench } from './datachannel.bench';
+import { oneRun, openLoopbackPair } from './datachannel.bench';
 
 export const USER = 'bench-user';
 const silent = { info() {}, warn() {}, error() {} };
@@ -61,12 +72,26 @@ export interface BenchDevice {
   sync: PeerSync;
   incoming: TimelineMessage[];
   progress: FileProgressEvent[];
+  /** What is queued on this device's end of the channel now. */
+  buffered(): number;
   /** Called with each incoming message as it arrives. */
   onIncoming: ((m: TimelineMessage) => void) | null;
 }
 
-async function benchDevice(name: string, peer: string, channel: RTCDataChannel): Promise<BenchDevice> {
-  const { db, store, group } = await syncTestStores(silent);
+async function benchDevice(
+  name: string,
+  peer: string,
+  channel: RTCDataChannel,
+  blobDir?: string,
+): Promise<BenchDevice> {
+  const stores = await syncTestStores(silent);
+  const { db, group } = stores;
+  const store = blobDir
+    ? new MessageStore({
+        database: db,
+        blobStore: new BlobStore({ storage: new FileBlobStorage(join(blobDir, name)) }),
+      })
+    : stores.store;
   const files = new FileTransfer({ messages: () => store, groupKeys: () => group, logger: silent });
   const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore });
   const rtc = new ChannelRtc(peer, channel);
@@ -82,7 +107,17 @@ async function benchDevice(name: string, peer: string, channel: RTCDataChannel):
     logger: silent,
   });
   const key = `${name}${'k'.repeat(43 - name.length)}=`;
-  const d: BenchDevice = { key, group, store, files, sync, incoming: [], progress: [], onIncoming: null };
+  const d: BenchDevice = {
+    key,
+    group,
+    store,
+    files,
+    sync,
+    incoming: [],
+    progress: [],
+    buffered: () => channel.bufferedAmount,
+    onIncoming: null,
+  };
   sync.initPeerSync({ localPubkeyBase64: key, currentDeviceId: `dev-${name}`, userId: USER });
   sync.onIncomingMessage((m) => {
     d.incoming.push(m);
@@ -92,13 +127,19 @@ async function benchDevice(name: string, peer: string, channel: RTCDataChannel):
   return d;
 }
 
-/** Two devices over one loopback channel, paired and holding one group key. */
-export async function openBenchPair(): Promise<{ a: BenchDevice; b: BenchDevice; close(): void }> {
+/**
+ * Two devices over one loopback channel, paired and holding one group key. With
+ * `blobDir`, each keeps its blobs in files under it (the page's indexed store is
+ * in memory in Node, which would hide what a transfer holds).
+ */
+export async function openBenchPair(
+  blobDir?: string,
+): Promise<{ a: BenchDevice; b: BenchDevice; close(): void }> {
   const pair = await openLoopbackPair();
   const aKey = `A${'k'.repeat(42)}=`;
   const bKey = `B${'k'.repeat(42)}=`;
-  const a = await benchDevice('A', bKey, pair.ends[0]);
-  const b = await benchDevice('B', aKey, pair.ends[1]);
+  const a = await benchDevice('A', bKey, pair.ends[0], blobDir);
+  const b = await benchDevice('B', aKey, pair.ends[1], blobDir);
   await a.sync.connectToPeers([b.key]);
   await b.sync.connectToPeers([a.key]);
   const key = await a.group.getOrCreateMyDevicesKey(USER, a.key);
@@ -140,10 +181,10 @@ export function waitFor(cond: () => boolean, timeoutMs: number, what: string): P
 export async function transferOnce(
   a: BenchDevice,
   b: BenchDevice,
-  file: File,
+  file: Blob & { name?: string },
   during?: () => void,
   beforeFetch?: () => void,
-): Promise<{ fileId: string; started: number; received: number; stored: number }> {
+): Promise<{ fileId: string; messageId: string; started: number; received: number; stored: number }> {
   const sent = await a.sync.sendFile(file, '');
   const fileId = sent.fileData!.fileId;
   await waitFor(() => b.incoming.some((m) => m.id === sent.id), 10_000, 'the manifest');
@@ -166,7 +207,7 @@ export async function transferOnce(
   const stored = performance.now();
   const done = b.incoming.filter((m) => m.id === sent.id).at(-1);
   if (done?.fileStatus !== 'complete') throw new Error(`transfer ended ${done?.fileStatus}`);
-  return { fileId, started, received, stored };
+  return { fileId, messageId: sent.id, started, received, stored };
 }
 
 /** The number after `--name` on the command line, or the fallback. */
@@ -187,86 +228,148 @@ export function runWhenMain(moduleUrl: string, main: () => Promise<void>): void 
 }
 
 const MiB = 1048576;
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+/** A file of random bytes on disk, as a blob that reads from it. */
+export async function randomFileOnDisk(dir: string, bytes: number): Promise<Blob & { name: string }> {
+  const path = join(dir, `source-${bytes}.bin`);
+  const fd = openSync(path, 'w');
+  const block = new Uint8Array(MiB);
+  for (let done = 0; done < bytes; done += block.length) {
+    randomFillSync(block);
+    writeSync(fd, block, 0, Math.min(block.length, bytes - done));
+  }
+  closeSync(fd);
+  return Object.assign(await openAsBlob(path, { type: 'application/octet-stream' }), { name: 'bench.bin' });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((x, y) => x - y);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const heapAndBuffers = (m: NodeJS.MemoryUsage) => m.heapUsed + m.arrayBuffers;
+
+interface MemoryFigures {
+  /** Largest growth of heap + array buffers seen right after a full collection. */
+  retained: number;
+  /** Largest growth sampled every 10 ms, garbage included. */
+  sampled: number;
+  rss: number;
+}
+
+/** One transfer with a full collection at each quarter of the file received. */
+async function memoryRun(a: BenchDevice, b: BenchDevice, file: Blob & { name: string }) {
+  let base: NodeJS.MemoryUsage | null = null;
+  const figures: MemoryFigures = { retained: 0, sampled: 0, rss: 0 };
+  let nextQuarter = 1;
+  const sample = () => {
+    if (!base) return;
+    const last = b.progress.at(-1);
+    let m = process.memoryUsage();
+    figures.sampled = Math.max(figures.sampled, heapAndBuffers(m) - heapAndBuffers(base));
+    figures.rss = Math.max(figures.rss, m.rss - base.rss);
+    if (last && last.bytesDone >= (nextQuarter * file.size) / 4) {
+      nextQuarter++;
+      gc();
+      m = process.memoryUsage();
+      figures.retained = Math.max(figures.retained, heapAndBuffers(m) - heapAndBuffers(base));
+    }
+  };
+  const sampler = setInterval(sample, 10);
+  try {
+    const t = await transferOnce(a, b, file, undefined, () => {
+      gc();
+      base = process.memoryUsage();
+    });
+    sample();
+    gc();
+    const after = process.memoryUsage();
+    figures.retained = Math.max(figures.retained, heapAndBuffers(after) - heapAndBuffers(base!));
+    return { t, figures };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function forget(a: BenchDevice, b: BenchDevice, messageId: string): Promise<void> {
+  await a.store.deleteMessage(USER, messageId);
+  await b.store.deleteMessage(USER, messageId);
+  a.progress.length = 0;
+  b.progress.length = 0;
+  a.incoming.length = 0;
+  b.incoming.length = 0;
+}
+
+function list(name: string, fallback: number[]): number[] {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1].split(',').map(Number) : fallback;
+}
 
 async function main(): Promise<void> {
-  const mib = arg('mib', 100);
-  const runs = arg('runs', 1);
-  const raw = await runDataChannelBench({
-    totalBytes: mib * MiB,
-    frameBytes: 65_608,
-    runs: Math.max(runs, 1),
-  });
-
-  const { a, b, close } = await openBenchPair();
-  const results: {
-    mibps: number;
-    endToEnd: number;
-    peakRss: number;
-    peakBuffers: number;
-    fetchRss: number;
-    fetchBuffers: number;
-  }[] = [];
+  const sizes = list('sizes', [256, 1024]);
+  const pairs = arg('pairs', 5);
+  if (!(globalThis as { gc?: unknown }).gc)
+    console.log('[bench] run with --expose-gc for the memory figures (they include garbage otherwise)');
+  const dir = await mkdtemp(join(tmpdir(), 'skerrow-bench-'));
+  const raw = await openLoopbackPair();
+  const frame = new Uint8Array(65_608);
+  for (let i = 0; i < frame.length; i++) frame[i] = (i * 31) & 0xff;
+  const rawRun = (bytes: number) => oneRun(raw.ends[0], raw.ends[1], frame, bytes, 4 * MiB);
+  const { a, b, close } = await openBenchPair(dir);
   try {
-    // Warm-up: imports, JIT, the stores' first writes.
-    await transferOnce(a, b, randomFile(8 * MiB));
-    for (let r = 0; r < runs; r++) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const before = process.memoryUsage().rss;
-      const file = randomFile(mib * MiB);
-      let peakRss = 0;
-      let peakBuffers = 0;
-      // From the fetch on, what grows is the receiver's: the sender already holds its
-      // stored copy and only reads, seals and queues one chunk at a time.
-      let fetchBase: NodeJS.MemoryUsage | null = null;
-      let fetchRss = 0;
-      let fetchBuffers = 0;
-      const sample = () => {
-        const m = process.memoryUsage();
-        peakRss = Math.max(peakRss, m.rss - before);
-        peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
-        if (fetchBase) {
-          fetchRss = Math.max(fetchRss, m.rss - fetchBase.rss);
-          fetchBuffers = Math.max(fetchBuffers, m.arrayBuffers - fetchBase.arrayBuffers);
-        }
-      };
-      const sampler = setInterval(sample, 10);
-      const t = await transferOnce(a, b, file, undefined, () => {
-        (globalThis as { gc?: () => void }).gc?.();
-        fetchBase = process.memoryUsage();
-      });
-      sample();
-      clearInterval(sampler);
-      results.push({
-        mibps: file.size / MiB / ((t.received - t.started) / 1000),
-        endToEnd: file.size / MiB / ((t.stored - t.started) / 1000),
-        peakRss,
-        peakBuffers,
-        fetchRss,
-        fetchBuffers,
-      });
+    // Warm-up: imports, JIT, the stores' first writes, both channels.
+    await rawRun(16 * MiB);
+    const warm = await transferOnce(a, b, await randomFileOnDisk(dir, 16 * MiB));
+    await forget(a, b, warm.messageId);
+
+    for (const mib of sizes) {
+      const file = await randomFileOnDisk(dir, mib * MiB);
+      const rawRuns: number[] = [];
+      const fileRuns: number[] = [];
+      const stored: number[] = [];
+      for (let r = 0; r < pairs; r++) {
+        rawRuns.push(await rawRun(file.size));
+        const t = await transferOnce(a, b, file);
+        fileRuns.push(mib / ((t.received - t.started) / 1000));
+        stored.push(mib / ((t.stored - t.started) / 1000));
+        await forget(a, b, t.messageId);
+      }
+      const { t, figures } = await memoryRun(a, b, file);
+      await forget(a, b, t.messageId);
+      await rm(join(dir, `source-${file.size}.bin`), { force: true });
+
+      const ratios = rawRuns.map((x, i) => fileRuns[i] / x);
+      const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+      console.log(`[bench] ${mib} MiB, ${pairs} interleaved pairs (raw channel, then file transfer):`);
+      console.log(
+        `[bench]   raw data channel, 65608-byte frames: ${fmt(rawRuns)} MiB/s, median ${median(rawRuns).toFixed(1)}`,
+      );
+      console.log(
+        `[bench]   file transfer (fetch to last chunk: sealed, sent, opened, hashed, written): ` +
+          `${fmt(fileRuns)} MiB/s, median ${median(fileRuns).toFixed(1)}`,
+      );
+      console.log(
+        `[bench]   file transfer until the file is stored: median ${median(stored).toFixed(1)} MiB/s`,
+      );
+      console.log(
+        `[bench]   file / raw: median of pair ratios ${(median(ratios) * 100).toFixed(1)}% ` +
+          `(pairs ${ratios.map((x) => (x * 100).toFixed(0)).join(', ')}%), ratio of medians ` +
+          `${((median(fileRuns) / median(rawRuns)) * 100).toFixed(1)}% (target >= 90%)`,
+      );
+      console.log(
+        `[bench]   memory from the fetch until the file is stored, sender and receiver together (one ` +
+          `process): heap + array buffers +${(figures.retained / MiB).toFixed(1)} MiB after full collections ` +
+          `at each quarter (target < 64 MiB), +${(figures.sampled / MiB).toFixed(1)} MiB peak sampled with garbage; ` +
+          `rss +${(figures.rss / MiB).toFixed(1)} MiB`,
+      );
     }
   } finally {
     close();
+    raw.close();
+    await rm(dir, { recursive: true, force: true });
   }
-  const best = results.reduce((x, y) => (y.mibps > x.mibps ? y : x));
-  const ratio = best.mibps / raw.bestMiBps;
-  console.log(
-    `[bench] raw data channel, 65608-byte frames, ${mib} MiB: ${raw.bestMiBps.toFixed(1)} MiB/s (baseline)`,
-  );
-  console.log(
-    `[bench] file transfer, ${mib} MiB (fetch to last chunk, sealed, hashed): ${results.map((x) => x.mibps.toFixed(1)).join(', ')} MiB/s`,
-  );
-  console.log(`[bench] file transfer incl. storing the file: ${best.endToEnd.toFixed(1)} MiB/s`);
-  console.log(`[bench] ratio file transfer / raw: ${(ratio * 100).toFixed(1)}% (target >= 85%)`);
-  console.log(
-    `[bench] peak memory while sending, fetching and storing (both devices and the sender's copy share this ` +
-      `process): rss +${(best.peakRss / MiB).toFixed(1)} MiB over the idle process, ` +
-      `array buffers ${(best.peakBuffers / MiB).toFixed(1)} MiB`,
-  );
-  console.log(
-    `[bench] receiver peak memory, from the fetch until the file is stored: rss +${(best.fetchRss / MiB).toFixed(1)} MiB, ` +
-      `array buffers +${(best.fetchBuffers / MiB).toFixed(1)} MiB (file ${mib} MiB)`,
-  );
 }
 
 runWhenMain(import.meta.url, main);

@@ -45,3 +45,40 @@ export function ensureNodeModules(root) {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
 }
+
+/**
+ * A fresh network namespace with `lo` and a veth pair up and a default route on it,
+ * so WebRTC gathers candidates on private addresses only. Root only; the caller
+ * deletes it with `deleteNamespace`.
+ */
+export function makeNamespace(name) {
+  const ip = (...args) => execFileSync('ip', args, { stdio: 'inherit' });
+  ip('netns', 'add', name);
+  try {
+    ip('-n', name, 'link', 'set', 'lo', 'up');
+    ip('-n', name, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1');
+    ip('-n', name, 'addr', 'add', '10.203.7.1/24', 'dev', 'v0');
+    ip('-n', name, 'addr', 'add', '10.203.7.2/24', 'dev', 'v1');
+    ip('-n', name, 'link', 'set', 'v0', 'up');
+    ip('-n', name, 'link', 'set', 'v1', 'up');
+    ip('-n', name, 'route', 'replace', 'default', 'dev', 'v0');
+  } catch (err) {
+    deleteNamespace(name);
+    throw err;
+  }
+  return name;
+}
+
+export function deleteNamespace(name) {
+  spawnSync('ip', ['netns', 'delete', name]);
+}
+
+/** Runs a command with inherited output, inside the namespace when one is given; its exit status. */
+export function runInNamespace(ns, cmd) {
+  const argv = ns ? ['ip', 'netns', 'exec', ns, ...cmd] : cmd;
+  const r = spawnSync(argv[0], argv.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, SKERROW_NETNS: ns ?? '' },
+  });
+  return r.status;
+}

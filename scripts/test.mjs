@@ -2,9 +2,16 @@
 // integration tests, and the browser tests. As root the test runs happen inside a
 // network namespace made for the run, so WebRTC gathers candidates on a private
 // veth pair and no test traffic can leave the machine.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureNodeModules, ensurePackages, isRoot, which } from './system.mjs';
+import {
+  deleteNamespace,
+  ensureNodeModules,
+  ensurePackages,
+  isRoot,
+  makeNamespace,
+  which,
+} from './system.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
@@ -33,30 +40,16 @@ const steps = [
   ['e2e', ['node', 'node_modules/vitest/vitest.mjs', 'run', '--config', 'e2e/vitest.config.ts']],
 ].filter(([name]) => only.length === 0 || only.includes(name));
 
-const ns = isRoot() && which('ip') && process.env.SKERROW_NO_NETNS !== '1' ? makeNamespace() : null;
+const ns = isRoot() && which('ip') && process.env.SKERROW_NO_NETNS !== '1' ? makeTestNamespace() : null;
 
-function makeNamespace() {
-  const name = `skerrow-test-${process.pid}`;
-  const ip = (...args) => execFileSync('ip', args, { stdio: 'inherit' });
-  ip('netns', 'add', name);
-  try {
-    ip('-n', name, 'link', 'set', 'lo', 'up');
-    ip('-n', name, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1');
-    ip('-n', name, 'addr', 'add', '10.203.7.1/24', 'dev', 'v0');
-    ip('-n', name, 'addr', 'add', '10.203.7.2/24', 'dev', 'v1');
-    ip('-n', name, 'link', 'set', 'v0', 'up');
-    ip('-n', name, 'link', 'set', 'v1', 'up');
-    ip('-n', name, 'route', 'replace', 'default', 'dev', 'v0');
-  } catch (err) {
-    spawnSync('ip', ['netns', 'delete', name]);
-    throw err;
-  }
+function makeTestNamespace() {
+  const name = makeNamespace(`skerrow-test-${process.pid}`);
   console.log(`[test] network namespace ${name}`);
   return name;
 }
 
 const cleanup = () => {
-  if (ns) spawnSync('ip', ['netns', 'delete', ns]);
+  if (ns) deleteNamespace(ns);
 };
 process.on('SIGINT', () => {
   cleanup();

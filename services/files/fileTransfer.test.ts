@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import type { MessageStore } from '../messages/messageStore';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IDBFactory } from 'fake-indexeddb';
+import type { Database } from '../db/database';
+import { BlobStore } from '../messages/blobStore';
+import { FileBlobStorage } from '../messages/blobStorage.node.js';
+import { MessageStore } from '../messages/messageStore';
 import type { FileMeta, TimelineMessage } from '../messages/types';
 import { MyDevicesGroup, myDevicesGroupId } from '../sync/groupKeys';
 import { logRecorder, syncTestStores, type LogRecorder } from '../sync/testing';
@@ -8,6 +15,7 @@ import { ManualClock } from '../transport/testing';
 import { decodeChunkFrame, encodeChunkFrame } from './chunkFrame';
 import {
   FileTransfer,
+  HELD_CHUNKS,
   MAX_FILE_SIZE,
   type FileManifestPayload,
   type FileProgressEvent,
@@ -22,6 +30,8 @@ interface Device {
   key: string;
   deviceId: string;
   store: MessageStore;
+  db: Database;
+  idb: IDBFactory;
   group: MyDevicesGroup;
   ft: FileTransfer;
   logs: LogRecorder;
@@ -33,9 +43,12 @@ async function device(
   name: string,
   timings: Partial<FileTransferTimings> = {},
   clock?: ManualClock,
+  blobs?: BlobStore,
 ): Promise<Device> {
   const logs = logRecorder();
-  const { store, group } = await syncTestStores(logs);
+  const stores = await syncTestStores(logs);
+  const { db, idb, group } = stores;
+  const store = blobs ? new MessageStore({ database: db, blobStore: blobs }) : stores.store;
   const ft = new FileTransfer({
     messages: () => store,
     groupKeys: () => group,
@@ -48,6 +61,8 @@ async function device(
     key: `${name}KeyAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=`,
     deviceId: `dev-${name}`,
     store,
+    db,
+    idb,
     group,
     ft,
     logs,
@@ -68,9 +83,13 @@ interface Link {
 }
 
 /** `receiverClock` drives B's stall timers by hand. */
-async function link(timings: Partial<FileTransferTimings> = {}, receiverClock?: ManualClock): Promise<Link> {
-  const a = await device('A', timings);
-  const b = await device('B', timings, receiverClock);
+async function link(
+  timings: Partial<FileTransferTimings> = {},
+  receiverClock?: ManualClock,
+  blobs: { A?: BlobStore; B?: BlobStore } = {},
+): Promise<Link> {
+  const a = await device('A', timings, undefined, blobs.A);
+  const b = await device('B', timings, receiverClock, blobs.B);
   // Both hold one group key, as after pairing.
   const key = await a.group.getOrCreateMyDevicesKey(USER, a.key);
   await b.group.storeReceivedGroupKey(a.group.buildGroupKeyDistribution(key, false), GROUP);
@@ -468,7 +487,8 @@ describe('stall and back-pressure', () => {
   });
 
   it('resumes as soon as the buffered amount falls to the mark', async () => {
-    const l = await link({ backPressurePollMs: 5, backPressureMaxWaitMs: 5000 });
+    // A floor at the mark: the channel here never drains, so no rate is ever measured.
+    const l = await link({ backPressurePollMs: 5, backPressureMaxWaitMs: 5000, paceFloor: 4194304 });
     const { meta } = await offer(l, bytes(65536 * 3));
     const seen: number[] = [];
     l.chunkTap = (frame) => {
@@ -510,4 +530,149 @@ describe('stall and back-pressure', () => {
     await l.a.ft.handleFileRequest(meta.fileId, l.b.key);
     expect(frames).toBe(3);
   });
+});
+
+describe('received chunks go to the blob store as they arrive', () => {
+  const CHUNK = 65536;
+  const indexOf = (frame: Uint8Array) => decodeChunkFrame(frame, { info: () => {} })!.chunkIndex;
+
+  async function expectNothingLeft(d: Device, fileId: string) {
+    await d.ft.settled();
+    expect(await d.store.blobs.pieceFileIds()).toEqual([]);
+    expect(await d.store.blobs.getBlob(fileId)).toBeNull();
+  }
+
+  it('keeps pieces in the store mid-transfer, removes them when the transfer stalls half-way, and fetches afresh', async () => {
+    const clock = new ManualClock();
+    const l = await link({}, clock);
+    const data = bytes(CHUNK * 8 + 5);
+    const { meta } = await offer(l, data);
+    l.chunkTap = (frame) => (indexOf(frame) < 4 ? frame : null);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    expect(await l.b.store.blobs.pieceFileIds()).toEqual([meta.fileId]);
+
+    clock.advance(60_000);
+    await expect.poll(() => l.b.received.at(-1)?.fileStatus).toBe('failed');
+    await expectNothingLeft(l.b, meta.fileId);
+    expect(l.b.ft.activeReceives).toEqual([]);
+    expect(l.b.progress.at(-1)).toMatchObject({ status: 'failed', bytesDone: 4 * CHUNK });
+
+    l.chunkTap = null;
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    const done = await l.b.store.findMessageByFileId(USER, meta.fileId);
+    expect(done?.fileStatus).toBe('complete');
+    expect(sha(new Uint8Array(await done!.fileBlob!.arrayBuffer()))).toBe(meta.sha256);
+    expect(await l.b.store.blobs.pieceFileIds()).toEqual([]);
+  });
+
+  it('removes the pieces of a receive running at shutdown', async () => {
+    const l = await link();
+    const { meta } = await offer(l, bytes(CHUNK * 6));
+    l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : null);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    l.b.ft.shutdownFileTransfer();
+    await expectNothingLeft(l.b, meta.fileId);
+  });
+
+  it('leaves nothing behind when the page reloads mid-transfer, and keeps the file fetchable', async () => {
+    const l = await link();
+    const { meta } = await offer(l, bytes(CHUNK * 6));
+    l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : null);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    expect(await l.b.store.blobs.pieceFileIds()).toEqual([meta.fileId]);
+
+    // The old page is simply gone: no shutdown ran. A new one opens the same stores.
+    const reloaded = new MessageStore({ database: l.b.db, indexedDB: () => l.b.idb });
+    const ft = new FileTransfer({ messages: () => reloaded, groupKeys: () => l.b.group, logger: l.b.logs });
+    ft.initFileTransfer({
+      userId: USER,
+      currentDeviceId: l.b.deviceId,
+      ownPubkey: l.b.key,
+      getPeers: () => [],
+      sendJson: () => true,
+      sendChunk: () => true,
+    });
+    await ft.settled();
+    expect(await reloaded.blobs.pieceFileIds()).toEqual([]);
+    const row = await reloaded.findMessageByFileId(USER, meta.fileId);
+    expect(row?.fileStatus).toBe('pending');
+    expect(row?.fileBlob).toBeUndefined();
+    expect(row?.fileData?.fromPubkey).toBe(l.a.key);
+    ft.shutdownFileTransfer();
+  });
+
+  it('keeps no bytes of a file whose message is deleted while it arrives', async () => {
+    const l = await link();
+    const { sent, meta } = await offer(l, bytes(CHUNK * 4));
+    const held: Uint8Array[] = [];
+    l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : (held.push(frame.slice()), null));
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    await l.b.store.deleteMessage(USER, sent.id);
+    for (const frame of held) await l.b.ft.handleChunkFrame(frame, l.a.key);
+    await l.settle();
+    await expectNothingLeft(l.b, meta.fileId);
+    expect(l.b.logs.has('arrived for a message that was deleted meanwhile')).toBe(true);
+  });
+
+  it('fails cleanly when the store refuses a write', async () => {
+    const l = await link();
+    const { meta } = await offer(l, bytes(CHUNK * 40));
+    const blobs = l.b.store.blobs;
+    const put = blobs.putPieces.bind(blobs);
+    let writes = 0;
+    blobs.putPieces = (fileId, pieces) =>
+      ++writes === 2 ? Promise.reject(new Error('QuotaExceededError')) : put(fileId, pieces);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    await expect.poll(() => l.b.received.at(-1)?.fileStatus).toBe('failed');
+    expect(l.b.logs.has('storing received chunks failed: QuotaExceededError')).toBe(true);
+    await expectNothingLeft(l.b, meta.fileId);
+  });
+
+  it('hashes chunks held back by a gap from the store once the gap is filled', async () => {
+    const l = await link();
+    const count = HELD_CHUNKS + 20;
+    const data = bytes(CHUNK * count - 7, 3);
+    const { meta } = await offer(l, data);
+    let first: Uint8Array | null = null;
+    l.chunkTap = (frame) => (indexOf(frame) === 0 ? ((first = frame.slice()), null) : frame);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    expect(l.b.received.at(-1)?.fileStatus).toBe('pending');
+    await l.b.ft.handleChunkFrame(first!, l.a.key);
+    await l.settle();
+    const done = l.b.received.at(-1)!;
+    expect(done.fileStatus).toBe('complete');
+    expect(sha(new Uint8Array(await done.fileBlob!.arrayBuffer()))).toBe(sha(data));
+  });
+});
+
+describe('a large file through the Node file store', () => {
+  let dir = '';
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reads a completed 64 MiB file back byte-identical from the store', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'skerrow-ft-'));
+    const onDisk = (name: string) => new BlobStore({ storage: new FileBlobStorage(join(dir, name)) });
+    const l = await link({}, undefined, { A: onDisk('a'), B: onDisk('b') });
+    const data = new Uint8Array(64 * 1048576);
+    for (let off = 0; off < data.length; off += 65536)
+      crypto.getRandomValues(data.subarray(off, off + 65536));
+    const { meta } = await offer(l, data);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    const done = await l.b.store.findMessageByFileId(USER, meta.fileId);
+    expect(done?.fileStatus).toBe('complete');
+    const back = new Uint8Array(await done!.fileBlob!.arrayBuffer());
+    expect(back.length).toBe(data.length);
+    expect(Buffer.compare(back, data)).toBe(0);
+    expect(await l.b.store.blobs.pieceFileIds()).toEqual([]);
+  }, 120_000);
 });

@@ -8,6 +8,8 @@ import { createSHA256 } from 'hash-wasm';
 import { messageStore as pageMessageStore } from '../messages/messageStore';
 import type {
   FileMeta,
+  FilePiece,
+  FilePieceRef,
   MessageFilePatch,
   OutgoingMessageFields,
   SaveIncomingResult,
@@ -23,6 +25,8 @@ import {
   type SyncLogger,
   type TimerHandle,
 } from '../sync/logger';
+import { ChunkReader } from './chunkReader';
+import { SendPacer } from './sendPacer';
 import { CHUNK_IV_BYTES, FILE_CHUNK_SIZE, decodeChunkFrame, encodeChunkFrame } from './chunkFrame';
 import {
   MAX_FILE_SIZE,
@@ -38,6 +42,10 @@ export { MAX_FILE_SIZE } from './manifest';
 
 export const HASH_SLICE_SIZE = 4194304;
 export const SEND_BUFFER_HIGH_WATER = 4194304;
+/** What may wait on the channel: this many milliseconds of data at the measured rate... */
+export const SEND_PACE_WINDOW_MS = 30;
+/** ...but never less than this. */
+export const SEND_PACE_FLOOR = 131072;
 export const SEND_BUFFER_MAX_WAIT_MS = 30000;
 export const RECEIVE_STALL_MS = 60000;
 
@@ -77,6 +85,19 @@ export interface FileTransferMessages {
   saveIncomingMessage(conversation: unknown, message: TimelineMessage): Promise<SaveIncomingResult>;
   updateMessageFile(conversation: unknown, id: string, patch: MessageFilePatch): Promise<void>;
   findMessageByFileId(conversation: unknown, fileId: string): Promise<TimelineMessage | null>;
+  /** Where an arriving file's pieces are kept until it is whole. */
+  readonly blobs: FilePieceStore;
+}
+
+/** The blob store's part that receiving uses. */
+export interface FilePieceStore {
+  putPieces(fileId: string, pieces: readonly FilePiece[]): Promise<void>;
+  getPiece(fileId: string, piece: FilePieceRef): Promise<Uint8Array | null>;
+  /** Makes pieces 0 to count − 1 the file's stored blob and removes them. */
+  joinPieces(fileId: string, count: number, type: string): Promise<void>;
+  deletePieces(fileId: string): Promise<void>;
+  pieceFileIds(): Promise<string[]>;
+  deleteBlob(fileId: string): Promise<void>;
 }
 
 export interface FileTransferKeys {
@@ -103,6 +124,10 @@ export interface FileTransferTimings {
   backPressurePollMs: number;
   backPressureMaxWaitMs: number;
   highWater: number;
+  paceWindowMs: number;
+  paceFloor: number;
+  /** How long an unmoving buffered amount is believed beyond its drain time. */
+  staleMs: number;
   sendAttempts: number;
   retryStepMs: number;
   stallMs: number;
@@ -111,9 +136,14 @@ export interface FileTransferTimings {
 export const DEFAULT_TIMINGS: FileTransferTimings = {
   connectWaitMs: 5000,
   connectPollMs: 200,
-  backPressurePollMs: 50,
+  // Short: the channel holds only a few tens of milliseconds of data, and a longer
+  // look-away would leave it idle.
+  backPressurePollMs: 2,
   backPressureMaxWaitMs: SEND_BUFFER_MAX_WAIT_MS,
   highWater: SEND_BUFFER_HIGH_WATER,
+  paceWindowMs: SEND_PACE_WINDOW_MS,
+  paceFloor: SEND_PACE_FLOOR,
+  staleMs: 2,
   sendAttempts: 5,
   retryStepMs: 100,
   stallMs: RECEIVE_STALL_MS,
@@ -129,15 +159,30 @@ export interface FileTransferOptions {
   timings?: Partial<FileTransferTimings>;
 }
 
-interface ChunkSlot {
-  blob: Blob;
-  /** Kept only until the hash chain has fed it to the hasher. */
-  bytes: Uint8Array | null;
-}
+/**
+ * Decrypted chunks ahead of the hash that stay in memory (4 MiB); beyond that, chunks
+ * already in the store are let go and read back when the hash reaches them.
+ */
+export const HELD_CHUNKS = 64;
+/** Chunks written to the store in one go at most (1 MiB). */
+export const WRITE_BATCH_CHUNKS = 16;
+/** Chunks the sender reads and seals ahead of the one it sends. */
+export const SEAL_AHEAD_CHUNKS = 8;
 
 interface ReceiveState {
   fileMeta: FileMeta;
-  chunkBlobs: (ChunkSlot | undefined)[];
+  /** 1 once chunk i has arrived. */
+  have: Uint8Array;
+  /** 1 once chunk i is in the blob store. */
+  stored: Uint8Array;
+  /** Arrived chunks the hash has not reached yet, while they are few. */
+  held: Map<number, Uint8Array>;
+  /** Arrived chunks waiting for the store; the writer takes them in batches. */
+  unwritten: FilePiece[];
+  writer: Promise<void> | null;
+  writeFailed: boolean;
+  /** Set when the receive is given up: its writer stops and its pieces go. */
+  dropped: boolean;
   receivedCount: number;
   bytesReceived: number;
   fromPubkey: string;
@@ -150,9 +195,15 @@ interface ReceiveState {
 
 interface RunningSend {
   stopped: boolean;
+  /** Set when the send waited on a timer since its last yield to the event loop. */
+  slept: boolean;
 }
 
 type Listener<T> = (value: T) => void;
+
+function pieceAt(meta: FileMeta, index: number): FilePieceRef {
+  return { index, offset: index * FILE_CHUNK_SIZE, length: chunkLengthAt(meta.size, index) };
+}
 
 function p8(key: string): string {
   return head(key, 8);
@@ -179,6 +230,9 @@ export class FileTransfer {
   private readonly receivedListeners = new Set<Listener<TimelineMessage>>();
   /** One send per (peer, file): a new request for the same file restarts it from chunk 0. */
   private readonly sends = new Map<string, RunningSend>();
+  private swept: Promise<void> = Promise.resolve();
+  /** Given-up receives whose pieces are being removed. */
+  private readonly discards = new Set<Promise<void>>();
 
   private readonly messages: () => FileTransferMessages;
   private readonly groupKeys: () => FileTransferKeys;
@@ -202,11 +256,40 @@ export class FileTransfer {
 
   initFileTransfer(deps: FileTransferDeps): void {
     this.deps = { ...deps };
+    this.swept = this.sweepPieces();
+  }
+
+  /**
+   * Pieces of a file that no receive of this instance is filling are what an earlier
+   * page life left mid-transfer (a reload, a crash): they can never be finished, so
+   * they go. A fetch waits for this, so it never loses its own fresh pieces to it.
+   */
+  private async sweepPieces(): Promise<void> {
+    await Promise.allSettled([...this.discards]);
+    try {
+      const blobs = this.messages().blobs;
+      for (const fileId of await blobs.pieceFileIds()) {
+        if (this.receives.has(fileId)) continue;
+        await blobs.deletePieces(fileId);
+        this.logger.info(`[FileTransfer] removed the pieces of an unfinished receive: ${fileId}`);
+      }
+    } catch (err) {
+      this.logger.info('[FileTransfer] sweeping unfinished receives failed:', errorMessage(err));
+    }
+  }
+
+  /** Resolves once start-up cleaning and every given-up receive's cleaning are done. */
+  async settled(): Promise<void> {
+    await this.swept;
+    while (this.discards.size) await Promise.allSettled([...this.discards]);
   }
 
   shutdownFileTransfer(): void {
     this.deps = null;
-    for (const state of this.receives.values()) this.cancelStall(state);
+    for (const state of this.receives.values()) {
+      this.cancelStall(state);
+      void this.discard(state);
+    }
     this.receives.clear();
     for (const send of this.sends.values()) send.stopped = true;
     this.sends.clear();
@@ -339,7 +422,7 @@ export class FileTransfer {
       previous.stopped = true;
       this.logger.info(`[FileTransfer] new request for ${fileId} from ${p8(peer)}: restarting its send`);
     }
-    const run: RunningSend = { stopped: false };
+    const run: RunningSend = { stopped: false, slept: false };
     this.sends.set(sendKey, run);
     const live = () => !run.stopped && this.deps !== null;
     try {
@@ -352,16 +435,15 @@ export class FileTransfer {
         }
       }
       const cryptoKey = await this.groupKeys().cryptoKeyFor(key);
+      const pacer = new SendPacer({
+        windowMs: t.paceWindowMs,
+        floorBytes: Math.min(t.paceFloor, t.highWater),
+        ceilingBytes: t.highWater,
+      });
       const size = file.size;
-      let sent = 0;
-      for (let i = 0; i < chunkCount; i++) {
-        if (!live()) {
-          this.logger.info(`[FileTransfer] send of ${fileId} to ${p8(peer)} stopped at chunk ${i}`);
-          return;
-        }
-        const plain = new Uint8Array(
-          await file.slice(i * FILE_CHUNK_SIZE, Math.min((i + 1) * FILE_CHUNK_SIZE, size)).arrayBuffer(),
-        );
+      const reader = new ChunkReader(file);
+      const seal = async (i: number) => {
+        const plain = await reader.chunk(i);
         const iv = this.webCrypto().getRandomValues(new Uint8Array(CHUNK_IV_BYTES));
         const sealed = new Uint8Array(
           await this.webCrypto().subtle.encrypt(
@@ -370,12 +452,34 @@ export class FileTransfer {
             plain as BufferSource,
           ),
         );
-        const frame = encodeChunkFrame(fileId, i, sealed, key.keyId, iv);
+        return { length: plain.length, frame: encodeChunkFrame(fileId, i, sealed, key.keyId, iv) };
+      };
+      // The next few chunks are read and sealed while this one waits for room and goes:
+      // one chunk's round trips through the cipher would otherwise pace the whole send.
+      const ahead = new Map<number, ReturnType<typeof seal>>();
+      const sealedChunk = (i: number) => {
+        for (let j = i; j < Math.min(chunkCount, i + SEAL_AHEAD_CHUNKS); j++) {
+          if (ahead.has(j)) continue;
+          const sealing = seal(j);
+          sealing.catch(() => {}); // awaited in its turn, or dropped with a stopped send
+          ahead.set(j, sealing);
+        }
+        const sealing = ahead.get(i) as ReturnType<typeof seal>;
+        ahead.delete(i);
+        return sealing;
+      };
+      let sent = 0;
+      for (let i = 0; i < chunkCount; i++) {
+        if (!live()) {
+          this.logger.info(`[FileTransfer] send of ${fileId} to ${p8(peer)} stopped at chunk ${i}`);
+          return;
+        }
+        const { length, frame } = await sealedChunk(i);
 
-        if (!(await this.waitBelowHighWater(peer, live))) {
+        if (!(await this.waitForRoom(peer, pacer, run, live))) {
           if (!live()) return;
           this.logger.info(
-            `[FileTransfer] send buffer stayed above ${t.highWater} bytes for ${t.backPressureMaxWaitMs} ms, aborting send to peer:`,
+            `[FileTransfer] send buffer stayed above ${pacer.limit()} bytes for ${t.backPressureMaxWaitMs} ms, aborting send to peer:`,
             i,
             'peer:',
             p8(peer),
@@ -396,6 +500,7 @@ export class FileTransfer {
           if (ok) break;
           await this.sleep(t.retryStepMs * attempt);
         }
+        if (ok) pacer.sent(frame.length);
         if (!ok) {
           this.logger.info(
             '[FileTransfer] chunk permanently failed, aborting send to peer:',
@@ -406,11 +511,14 @@ export class FileTransfer {
           this.progress(fileId, 'send', sent, size, 'failed');
           return;
         }
-        sent += plain.length;
+        sent += length;
         const last = i === chunkCount - 1;
         if (i % 16 === 0 || last)
           this.progress(fileId, 'send', sent, size, last ? 'complete' : 'transferring');
-        if (i % 8 === 0) await this.sleep(0);
+        // A send that just waited for room has let the page run already; a 0 ms timer
+        // costs a millisecond or more, a large share of the time eight chunks take.
+        if (i % 8 === 0 && !run.slept) await this.sleep(0);
+        if (i % 8 === 0) run.slept = false;
       }
       this.logger.info(
         `[FileTransfer] Sent ${file.name ?? 'file'} (${size} bytes, ${chunkCount} chunks) to 1 peers`,
@@ -421,20 +529,38 @@ export class FileTransfer {
   }
 
   /**
-   * Waits while more than the high-water mark is queued on the peer's channel. A
-   * browser throws and @roamhq/wrtc silently drops frames once its queue is full,
-   * so a chunk is never sent above the mark: after the longest wait the send gives
-   * up instead. The amount is polled because no "bufferedamountlow" event is
-   * dependable. False when the send must stop.
+   * Waits while more than the pacer allows is queued on the peer's channel: notes
+   * share the channel and wait behind whatever is queued, so only a few tens of
+   * milliseconds of chunks may be. The amount is polled because no
+   * "bufferedamountlow" event is dependable, and @roamhq/wrtc's figure can stand
+   * still for seconds after its queue has drained: a figure below the high-water
+   * mark that has not moved for longer than the measured rate needs to carry it is
+   * taken as stale, and the next chunk goes (which refreshes it). Above the mark a
+   * browser throws and @roamhq/wrtc silently drops frames, so there the send waits,
+   * and gives up after the longest wait. False when the send must stop.
    */
-  private async waitBelowHighWater(peer: string, live: () => boolean): Promise<boolean> {
+  private async waitForRoom(
+    peer: string,
+    pacer: SendPacer,
+    run: RunningSend,
+    live: () => boolean,
+  ): Promise<boolean> {
     const t = this.timings;
+    if (!this.deps?.getBufferedAmount) return live();
     const amount = () => this.deps?.getBufferedAmount?.(peer) ?? 0;
-    if (!this.deps?.getBufferedAmount || amount() <= t.highWater) return live();
+    let buffered = amount();
+    pacer.observe(buffered, this.clock.now());
     const start = this.clock.now();
-    while (live() && amount() > t.highWater) {
-      if (this.clock.now() - start >= t.backPressureMaxWaitMs) return false;
+    let still = { since: start, at: buffered };
+    while (live() && buffered > pacer.limit()) {
+      const now = this.clock.now();
+      if (buffered !== still.at) still = { since: now, at: buffered };
+      else if (buffered <= t.highWater && now - still.since >= pacer.drainMs(buffered) + t.staleMs) break;
+      if (now - start >= t.backPressureMaxWaitMs) return false;
       await this.sleep(t.backPressurePollMs);
+      run.slept = true;
+      buffered = amount();
+      pacer.observe(buffered, this.clock.now());
     }
     return live();
   }
@@ -485,6 +611,7 @@ export class FileTransfer {
     const meta = entry.fileMeta;
 
     if (!this.receives.has(fileId)) {
+      await this.swept;
       const message = await store.findMessageByFileId(deps.userId, fileId);
       if (!message) throw new Error(`[FileTransfer] message not found for fileId=${fileId}`);
       const hasher = await this.createHasher();
@@ -492,7 +619,13 @@ export class FileTransfer {
       if (!this.receives.has(fileId)) {
         const state: ReceiveState = {
           fileMeta: meta,
-          chunkBlobs: new Array(meta.chunkCount),
+          have: new Uint8Array(meta.chunkCount),
+          stored: new Uint8Array(meta.chunkCount),
+          held: new Map(),
+          unwritten: [],
+          writer: null,
+          writeFailed: false,
+          dropped: false,
           receivedCount: 0,
           bytesReceived: 0,
           fromPubkey: entry.fromPubkey,
@@ -573,8 +706,11 @@ export class FileTransfer {
       );
       return;
     }
-    if (state.chunkBlobs[chunkIndex]) return;
-    state.chunkBlobs[chunkIndex] = { blob: new Blob([plain as BlobPart]), bytes: plain };
+    if (state.have[chunkIndex]) return;
+    state.have[chunkIndex] = 1;
+    state.held.set(chunkIndex, plain);
+    state.unwritten.push({ ...pieceAt(state.fileMeta, chunkIndex), bytes: plain });
+    this.startWriter(state);
     state.receivedCount++;
     state.bytesReceived += plain.length;
     this.advanceHashChain(state);
@@ -592,18 +728,80 @@ export class FileTransfer {
     if (all) await this.finalizeReceive(fileId);
   }
 
+  /** Writes arrived chunks to the store, a batch at a time, until none wait. */
+  private startWriter(state: ReceiveState): void {
+    if (state.writer) return;
+    const fileId = state.fileMeta.fileId;
+    const blobs = this.messages().blobs;
+    state.writer = (async () => {
+      while (state.unwritten.length && !state.dropped) {
+        const batch = state.unwritten.splice(0, WRITE_BATCH_CHUNKS);
+        try {
+          await blobs.putPieces(fileId, batch);
+        } catch (err) {
+          this.logger.info('[FileTransfer] storing received chunks failed:', errorMessage(err));
+          state.writeFailed = true;
+          state.unwritten = [];
+          break;
+        }
+        for (const piece of batch) state.stored[piece.index] = 1;
+        this.releaseHeld(state);
+      }
+      state.writer = null;
+      if (state.writeFailed && this.receives.get(fileId) === state)
+        void this.failReceive(fileId, 'store failed');
+    })();
+  }
+
+  /** Lets go of stored chunks far ahead of a gap in the hash; they are read back later. */
+  private releaseHeld(state: ReceiveState): void {
+    if (state.held.size <= HELD_CHUNKS) return;
+    const spare = [...state.held.keys()].filter((i) => state.stored[i]).sort((x, y) => y - x);
+    for (const index of spare) {
+      if (state.held.size <= HELD_CHUNKS) break;
+      state.held.delete(index);
+    }
+  }
+
+  private async drainWrites(state: ReceiveState): Promise<void> {
+    while (state.writer) await state.writer;
+  }
+
   private advanceHashChain(state: ReceiveState): void {
+    const meta = state.fileMeta;
     state.hashChain = state.hashChain
-      .then(() => {
-        for (;;) {
-          const slot = state.chunkBlobs[state.hashedUpTo];
-          if (!slot?.bytes) break;
-          state.hasher.update(slot.bytes);
-          slot.bytes = null;
+      .then(async () => {
+        while (state.hashedUpTo < meta.chunkCount && state.have[state.hashedUpTo] && !state.dropped) {
+          const index = state.hashedUpTo;
+          const bytes =
+            state.held.get(index) ??
+            (await this.messages().blobs.getPiece(meta.fileId, pieceAt(meta, index)));
+          if (!bytes) throw new Error(`chunk ${index} is neither held nor stored`);
+          state.hasher.update(bytes);
+          state.held.delete(index);
           state.hashedUpTo++;
         }
       })
       .catch(() => {});
+  }
+
+  /** Stops a given-up receive's writes and removes what it stored. */
+  private discard(state: ReceiveState): Promise<void> {
+    state.dropped = true;
+    state.held.clear();
+    state.unwritten = [];
+    const fileId = state.fileMeta.fileId;
+    const work = (async () => {
+      await this.drainWrites(state);
+      try {
+        await this.messages().blobs.deletePieces(fileId);
+      } catch (err) {
+        this.logger.info(`[FileTransfer] removing the pieces of ${fileId} failed:`, errorMessage(err));
+      }
+    })();
+    this.discards.add(work);
+    void work.finally(() => this.discards.delete(work));
+    return work;
   }
 
   private cancelStall(state: ReceiveState): void {
@@ -638,6 +836,7 @@ export class FileTransfer {
   /** The tail of every failed receive, once its state is gone. */
   private async failed(state: ReceiveState, reason: string): Promise<void> {
     const meta = state.fileMeta;
+    await this.discard(state);
     this.logger.info(
       `[FileTransfer] receive FAILED (${reason}): ${meta.fileId} at ${state.receivedCount}/${meta.chunkCount}`,
     );
@@ -659,7 +858,9 @@ export class FileTransfer {
     this.cancelStall(state);
     this.receives.delete(fileId);
     await state.hashChain;
+    await this.drainWrites(state);
     const meta = state.fileMeta;
+    if (state.writeFailed) return this.failed(state, 'store failed');
     if (state.hashedUpTo !== meta.chunkCount) {
       this.logger.info(
         `[FileTransfer] finalize: hashedUpTo=${state.hashedUpTo} != chunkCount=${meta.chunkCount}`,
@@ -679,21 +880,29 @@ export class FileTransfer {
       );
       return this.failed(state, 'sha256 mismatch');
     }
-    const blob = new Blob(
-      state.chunkBlobs.map((slot) => (slot as ChunkSlot).blob),
-      { type: meta.mimeType },
-    );
-    state.chunkBlobs = [];
     const store = this.messages();
     try {
-      await store.updateMessageFile(deps.userId, state.msgId, { fileStatus: 'complete', fileBlob: blob });
+      if ((await store.findMessageByFileId(deps.userId, fileId))?.id !== state.msgId) {
+        this.logger.info(`[FileTransfer] ${fileId} arrived for a message that was deleted meanwhile`);
+        return this.discard(state);
+      }
+      // The pieces become the stored file in the store itself: it is never joined in memory.
+      await store.blobs.joinPieces(fileId, meta.chunkCount, meta.mimeType);
+      await store.updateMessageFile(deps.userId, state.msgId, { fileStatus: 'complete' });
     } catch (err) {
       this.logger.info('[FileTransfer] storing the received file failed:', errorMessage(err));
       return this.failed(state, 'store failed');
     }
+    let done: TimelineMessage | null = null;
     try {
-      this.received(await store.findMessageByFileId(deps.userId, fileId));
+      done = await store.findMessageByFileId(deps.userId, fileId);
     } catch {}
+    if (!done) {
+      // Deleted while the pieces were joined: no message may be left without its bytes, nor bytes without it.
+      await store.blobs.deleteBlob(fileId).catch(() => {});
+      return;
+    }
+    this.received(done);
     this.logger.info(`[FileTransfer] File complete: ${meta.name} (${meta.size} bytes)`);
   }
 }

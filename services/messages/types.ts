@@ -39,3 +39,15 @@ export interface MessageFilePatch {
   fileStatus?: FileStatus;
   fileBlob?: Blob;
 }
+
+/** Where one piece of an arriving file sits: its chunk index and byte offset. */
+export interface FilePieceRef {
+  index: number;
+  offset: number;
+  length: number;
+}
+
+/** One piece of an arriving file and its bytes. */
+export interface FilePiece extends FilePieceRef {
+  bytes: Uint8Array;
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BlobStore, type BlobStorage, IndexedDbBlobStorage } from './blobStore';
+import { FileBlobStorage } from './blobStorage.node.js';
+import type { FilePiece } from './types';
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+async function fileStorage(): Promise<BlobStorage> {
+  const dir = await mkdtemp(join(tmpdir(), 'skerrow-blobs-'));
+  dirs.push(dir);
+  return new FileBlobStorage(dir);
+}
+
+const PIECE = 4;
+function piece(index: number, text: string): FilePiece {
+  const bytes = new TextEncoder().encode(text);
+  return { index, offset: index * PIECE, length: bytes.length, bytes };
+}
+
+describe.each<[string, () => Promise<BlobStorage>]>([
+  ['the indexed store', async () => new IndexedDbBlobStorage(() => new IDBFactory())],
+  ['the Node file store', fileStorage],
+])('blob store over %s', (_name, make) => {
+  let store: BlobStore;
+  beforeEach(async () => {
+    store = new BlobStore({ storage: await make() });
+  });
+
+  it('keeps, reads back and deletes a file with its type', async () => {
+    await store.putBlob('f1', new Blob(['hello'], { type: 'text/plain' }));
+    const blob = await store.getBlob('f1');
+    expect(blob?.type).toBe('text/plain');
+    expect(await blob?.text()).toBe('hello');
+    await store.deleteBlob('f1');
+    expect(await store.getBlob('f1')).toBeNull();
+    expect(await store.getBlob('never')).toBeNull();
+  });
+
+  it('joins pieces written out of order into the file, and keeps no pieces after', async () => {
+    await store.putPieces('f2', [piece(2, 'ij'), piece(0, 'abcd')]);
+    await store.putPieces('f2', [piece(1, 'efgh')]);
+    expect(await store.pieceFileIds()).toEqual(['f2']);
+    expect(new TextDecoder().decode((await store.getPiece('f2', piece(1, 'xxxx')))!)).toBe('efgh');
+    await store.joinPieces('f2', 3, 'x/y');
+    const blob = await store.getBlob('f2');
+    expect(await blob?.text()).toBe('abcdefghij');
+    expect(blob?.type).toBe('x/y');
+    expect(await store.pieceFileIds()).toEqual([]);
+  });
+
+  it('deletes the pieces of one file only, and fails to join a file with a piece missing', async () => {
+    await store.putBlob('kept', new Blob(['k']));
+    await store.putPieces('a', [piece(0, 'aaaa')]);
+    await store.putPieces('b', [piece(0, 'bbbb'), piece(2, 'bb')]);
+    await store.deletePieces('a');
+    expect(await store.pieceFileIds()).toEqual(['b']);
+    await expect(store.joinPieces('b', 3, '')).rejects.toThrow();
+    expect(await store.getBlob('b')).toBeNull();
+    expect(await (await store.getBlob('kept'))?.text()).toBe('k');
+  });
+
+  it('empties files and pieces alike', async () => {
+    await store.putBlob('f', new Blob(['1']));
+    await store.putPieces('g', [piece(0, 'gggg')]);
+    await store.clearBlobs();
+    expect(await store.getBlob('f')).toBeNull();
+    expect(await store.pieceFileIds()).toEqual([]);
+  });
+});
+
+describe('Node file store', () => {
+  it('keeps a file id that looks like a path inside its folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'skerrow-blobs-'));
+    dirs.push(dir);
+    const store = new BlobStore({ storage: new FileBlobStorage(join(dir, 'inner')) });
+    await store.putBlob('../outside', new Blob(['x']));
+    expect(await (await store.getBlob('../outside'))?.text()).toBe('x');
+    const { readdir } = await import('node:fs/promises');
+    expect(await readdir(dir)).toEqual(['inner']);
+  });
+});
