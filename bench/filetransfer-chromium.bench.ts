@@ -1,0 +1,408 @@
+// File transfer in Chromium against the raw data channel in the same run.
+//
+// Two browser contexts are two devices of one account on the real local stack (account
+// service, broker): the built page (mode "test") signs in, its own engine starts as the
+// App root starts it, and the devices connect through the broker as users' devices do.
+// The files are made in the sending page and moved by that page engine (driven through
+// its test hooks, no screen in between) into the receiving page's real indexed blob store.
+// The baseline is a bare RTCPeerConnection between the same two pages (its signalling
+// relayed by this process), pushing the same number of bytes as bare 64 KiB frames with
+// the back-pressure the file sender uses: pause while more than 4 MiB is buffered,
+// looking again every 50 ms.
+//
+// Per file size: a warm-up, then interleaved pairs of one raw run and one file run (the
+// order alternating from pair to pair), medians over the pairs. A file run is timed from
+// the fetch until the file is stored (and, beside it, until its last chunk arrived).
+// Memory: JS heap plus array-buffer backing store of each page from the DevTools
+// protocol, garbage collected before the run, peak while it runs; and the resident
+// memory of all Chromium processes together (the browser process holds blob data).
+//
+//   /work/wt/ns.sh bench npx tsx bench/filetransfer-chromium.bench.ts [--mib 256,1024] [--pairs 5]
+//
+// WebRTC in Chromium needs a test network namespace made as scripts/test.mjs makes it,
+// as root. The page is built in mode "test" first (SKERROW_BENCH_SKIP_BUILD=1 uses dist/
+// as it is).
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  newAppContext,
+  openApp,
+  signInWithPassword,
+  startAppStack,
+  waitForReadyTimeline,
+  type AppStack,
+} from '../e2e/support/app';
+import {
+  deleteLocalFile,
+  MiB,
+  sendRandomFile,
+  startFetch,
+  waitForFileStatus,
+  waitForManifest,
+  watchFiles,
+} from '../e2e/support/files';
+import { typeNote } from '../e2e/support/timeline';
+import { inTestNamespace } from '../services/transport/testing';
+import { arg, runWhenMain } from './filetransfer.bench';
+
+const EMAIL = 'file-bench@example.test';
+const PASSWORD = 'bench-password-1';
+const FRAME_BYTES = 65536;
+const HIGH_WATER = 4 * MiB;
+const POLL_MS = 50;
+const WARM_UP_BYTES = 32 * MiB;
+
+const print = console.log.bind(console);
+
+// ---------------------------------------------------------------- the bare channel
+
+interface RawChannel {
+  offer(): Promise<void>;
+  signal(text: string): void;
+  isOpen(): boolean;
+  /** Resolves with the epoch milliseconds at which `bytes` more bytes have arrived. */
+  expectBytes(bytes: number): Promise<number>;
+  /** Sends `bytes` bytes in frames; resolves with the epoch milliseconds of the first send. */
+  push(bytes: number, frameBytes: number, highWater: number, pollMs: number): Promise<number>;
+}
+
+declare global {
+  var skerrowRaw: RawChannel;
+  var skerrowRawSignal: (text: string) => Promise<void>;
+}
+
+/** Installed in every page before its own scripts: one bare peer connection and channel. */
+function installRawChannel(): void {
+  let pc: RTCPeerConnection | null = null;
+  let channel: RTCDataChannel | null = null;
+  let received = 0;
+  let expected = Infinity;
+  let arrived: ((at: number) => void) | null = null;
+  // Signalling is handled strictly in arrival order: a candidate never overtakes its offer.
+  let queue: Promise<void> = Promise.resolve();
+  const now = () => performance.timeOrigin + performance.now();
+  const post = (m: unknown) => void globalThis.skerrowRawSignal(JSON.stringify(m));
+  const attach = (ch: RTCDataChannel) => {
+    ch.binaryType = 'arraybuffer';
+    channel = ch;
+    ch.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+      received += e.data.byteLength;
+      if (arrived && received >= expected) {
+        arrived(now());
+        arrived = null;
+      }
+    };
+  };
+  const connection = () => {
+    pc?.close();
+    const made = new RTCPeerConnection({ iceServers: [] });
+    made.onicecandidate = (e) => e.candidate && post({ candidate: e.candidate.toJSON() });
+    made.ondatachannel = (e) => attach(e.channel);
+    pc = made;
+    return made;
+  };
+  const handle = async (m: { candidate?: RTCIceCandidateInit; sdp?: RTCSessionDescriptionInit }) => {
+    if (m.candidate) await pc?.addIceCandidate(m.candidate);
+    else if (m.sdp?.type === 'offer') {
+      const answering = connection();
+      await answering.setRemoteDescription(m.sdp);
+      await answering.setLocalDescription();
+      post({ sdp: answering.localDescription });
+    } else if (m.sdp) await pc?.setRemoteDescription(m.sdp);
+  };
+  globalThis.skerrowRaw = {
+    async offer() {
+      const offering = connection();
+      attach(offering.createDataChannel('raw', { ordered: true }));
+      await offering.setLocalDescription();
+      post({ sdp: offering.localDescription });
+    },
+    signal(text) {
+      queue = queue.then(() => handle(JSON.parse(text))).catch((err) => console.error('[raw]', err));
+    },
+    isOpen: () => channel?.readyState === 'open',
+    expectBytes(bytes) {
+      received = 0;
+      expected = bytes;
+      return new Promise((resolve) => (arrived = resolve));
+    },
+    async push(bytes, frameBytes, highWater, pollMs) {
+      const ch = channel!;
+      const frame = new Uint8Array(frameBytes);
+      for (let off = 0; off < frame.length; off += 65536)
+        crypto.getRandomValues(frame.subarray(off, Math.min(frame.length, off + 65536)));
+      const started = now();
+      for (let sent = 0; sent < bytes;) {
+        const n = Math.min(frameBytes, bytes - sent);
+        while (ch.bufferedAmount > highWater) await new Promise((r) => setTimeout(r, pollMs));
+        ch.send(n === frameBytes ? frame : frame.subarray(0, n));
+        sent += n;
+      }
+      return started;
+    },
+  };
+}
+
+/** Each page's bare-channel signalling goes to the other page through this process. */
+async function relayRawSignalling(contexts: BrowserContext[], pages: () => Page[]): Promise<void> {
+  for (const [i, context] of contexts.entries()) {
+    await context.addInitScript(installRawChannel);
+    await context.exposeBinding('skerrowRawSignal', async (_source, text: string) => {
+      await pages()[1 - i].evaluate((t) => globalThis.skerrowRaw.signal(t), text);
+    });
+  }
+}
+
+async function openRawChannel(a: Page, b: Page): Promise<void> {
+  await a.evaluate(() => globalThis.skerrowRaw.offer());
+  const open = (p: Page) =>
+    p.waitForFunction(() => globalThis.skerrowRaw.isOpen(), null, { timeout: 15_000 });
+  await Promise.all([open(a), open(b)]);
+}
+
+/** MiB/s of one raw run from A to B. */
+async function rawRun(a: Page, b: Page, bytes: number): Promise<number> {
+  const arrival = b.evaluate((n) => globalThis.skerrowRaw.expectBytes(n), bytes);
+  const started = await a.evaluate(
+    ([n, frame, high, poll]) => globalThis.skerrowRaw.push(n, frame, high, poll),
+    [bytes, FRAME_BYTES, HIGH_WATER, POLL_MS] as const,
+  );
+  const ended = await arrival;
+  return bytes / MiB / ((ended - started) / 1000);
+}
+
+// ---------------------------------------------------------------- memory
+
+/** Used JS heap plus the backing store of array buffers, of one page. */
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const h = await cdp.send('Runtime.getHeapUsage');
+  return h.usedSize + (h.backingStorageSize ?? 0);
+}
+
+async function collectedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return heapBytes(cdp);
+}
+
+/** Resident memory of every Chromium process below this one, together. */
+function chromiumRss(): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  let total = 0;
+  const todo = [...(children.get(process.pid) ?? [])];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    todo.push(...(children.get(pid) ?? []));
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('chrom')) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      total += rss ? Number(rss[1]) * 1024 : 0;
+    } catch {
+      // As above.
+    }
+  }
+  return total;
+}
+
+/** Peak growth over the value at `start()` of each page's heap and of Chromium's memory. */
+class MemoryPeaks {
+  private timer: NodeJS.Timeout | null = null;
+  private sampling: Promise<void> = Promise.resolve();
+  private base = { sender: 0, receiver: 0, rss: 0 };
+  readonly peak = { sender: 0, receiver: 0, rss: 0 };
+
+  constructor(
+    private readonly sender: CDPSession,
+    private readonly receiver: CDPSession,
+  ) {}
+
+  async start(): Promise<void> {
+    this.base = {
+      sender: await collectedHeap(this.sender),
+      receiver: await collectedHeap(this.receiver),
+      rss: chromiumRss(),
+    };
+    this.timer = setInterval(() => {
+      this.sampling = this.sampling.then(() => this.sample());
+    }, 200);
+  }
+
+  private async sample(): Promise<void> {
+    const [sender, receiver] = await Promise.all([heapBytes(this.sender), heapBytes(this.receiver)]);
+    this.peak.sender = Math.max(this.peak.sender, sender - this.base.sender);
+    this.peak.receiver = Math.max(this.peak.receiver, receiver - this.base.receiver);
+    this.peak.rss = Math.max(this.peak.rss, chromiumRss() - this.base.rss);
+  }
+
+  async stop(): Promise<{ sender: number; receiver: number; rss: number }> {
+    if (this.timer) clearInterval(this.timer);
+    await this.sampling;
+    await this.sample();
+    return { ...this.peak };
+  }
+}
+
+// ---------------------------------------------------------------- file runs
+
+interface FileRun {
+  /** Fetch until the file is stored. */
+  stored: number;
+  /** Fetch until the last chunk arrived. */
+  lastChunk: number;
+  memory: { sender: number; receiver: number; rss: number };
+}
+
+interface Devices {
+  a: Page;
+  b: Page;
+  cdpA: CDPSession;
+  cdpB: CDPSession;
+}
+
+async function fileRun({ a, b, cdpA, cdpB }: Devices, bytes: number): Promise<FileRun> {
+  const sent = await sendRandomFile(a, bytes, { name: 'bench.bin' });
+  try {
+    await waitForManifest(b, sent.fileId);
+    const memory = new MemoryPeaks(cdpA, cdpB);
+    await memory.start();
+    const started = await startFetch(b, sent.fileId);
+    const seen = await waitForFileStatus(b, sent.fileId, ['complete', 'failed'], 120_000 + bytes / 2000);
+    const peaks = await memory.stop();
+    const last = seen.statuses.at(-1)!;
+    if (last.status !== 'complete') throw new Error(`the transfer ended ${last.status}`);
+    const rate = (until: number) => bytes / MiB / ((until - started) / 1000);
+    return { stored: rate(last.at), lastChunk: rate(seen.progressCompleteAt ?? last.at), memory: peaks };
+  } finally {
+    // Each run's copies go again, so a long run does not fill the disk.
+    await Promise.all([deleteLocalFile(a, sent.messageId), deleteLocalFile(b, sent.messageId)]);
+  }
+}
+
+// ---------------------------------------------------------------- figures
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const rates = (xs: number[]) =>
+  `${xs.map((x) => x.toFixed(1)).join(', ')} MiB/s (median ${median(xs).toFixed(1)})`;
+const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+
+async function measureSize(devices: Devices, sizeMiB: number, pairs: number): Promise<void> {
+  const bytes = sizeMiB * MiB;
+  const { a, b } = devices;
+  await rawRun(a, b, WARM_UP_BYTES);
+  await fileRun(devices, WARM_UP_BYTES);
+  const raw: number[] = [];
+  const files: FileRun[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const runs = [
+      async () => raw.push(await rawRun(a, b, bytes)),
+      async () => files.push(await fileRun(devices, bytes)),
+    ];
+    if (i % 2) runs.reverse();
+    for (const run of runs) await run();
+    print(
+      `[bench]   ${sizeMiB} MiB pair ${i + 1}: raw ${raw.at(-1)!.toFixed(1)} MiB/s, ` +
+        `file ${files.at(-1)!.stored.toFixed(1)} MiB/s`,
+    );
+  }
+  const stored = files.map((f) => f.stored);
+  const lastChunk = files.map((f) => f.lastChunk);
+  const ratio = median(stored) / median(raw);
+  const pairRatios = stored.map((s, i) => s / raw[i]);
+  const memory = (side: 'sender' | 'receiver' | 'rss') => files.map((f) => f.memory[side]);
+  const memoryLine = (xs: number[]) => `median ${mib(median(xs))}, max ${mib(Math.max(...xs))}`;
+  print(`[bench] ${sizeMiB} MiB, ${pairs} interleaved pairs`);
+  print(`[bench]   raw channel, ${FRAME_BYTES}-byte frames: ${rates(raw)}`);
+  print(`[bench]   file, fetch -> stored:     ${rates(stored)}`);
+  print(`[bench]   file, fetch -> last chunk: ${rates(lastChunk)}`);
+  print(
+    `[bench]   ratio file / raw (medians, fetch -> stored): ${pct(ratio)} (target >= 95%: ` +
+      `${ratio >= 0.95 ? 'met' : 'NOT MET'}); per pair ${pairRatios.map(pct).join(', ')}; ` +
+      `to the last chunk ${pct(median(lastChunk) / median(raw))}`,
+  );
+  const limit = sizeMiB >= 1024 ? ' (target < 64 MiB for 1 GiB)' : '';
+  for (const side of ['receiver', 'sender'] as const) {
+    const xs = memory(side);
+    const met = limit ? (Math.max(...xs) < 64 * MiB ? ': met' : ': NOT MET') : '';
+    print(`[bench]   ${side} JS heap + array buffers, peak growth: ${memoryLine(xs)}${limit}${met}`);
+  }
+  print(`[bench]   all Chromium processes, resident memory peak growth: ${memoryLine(memory('rss'))}`);
+}
+
+/** The sizes after `--mib` (a comma-separated list of MiB), or 256 and 1024. */
+function sizesArg(): number[] {
+  const i = process.argv.indexOf('--mib');
+  if (i < 0) return [256, 1024];
+  const sizes = (process.argv[i + 1] ?? '').split(',').map(Number);
+  if (!sizes.length || sizes.some((s) => !Number.isInteger(s) || s <= 0))
+    throw new Error(`--mib wants whole MiB counts separated by commas, got "${process.argv[i + 1]}"`);
+  return sizes;
+}
+
+async function openDevice(stack: AppStack, context: BrowserContext): Promise<Page> {
+  const page = await openApp(stack, context);
+  await signInWithPassword(page, EMAIL, PASSWORD);
+  await waitForReadyTimeline(page);
+  await watchFiles(page);
+  return page;
+}
+
+async function main(): Promise<void> {
+  if (!inTestNamespace()) {
+    throw new Error(
+      'WebRTC needs the test network namespace: run this as root inside one (see scripts/test.mjs)',
+    );
+  }
+  const sizes = sizesArg();
+  const pairs = arg('pairs', 5);
+  if (process.env.SKERROW_BENCH_SKIP_BUILD !== '1') {
+    const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+    await build({ configFile, logLevel: 'error', mode: 'test' });
+  }
+  const started = performance.now();
+  const stack = await startAppStack();
+  try {
+    await stack.account.createAccount(EMAIL, PASSWORD);
+    const contexts = [await newAppContext(stack), await newAppContext(stack)];
+    const pages: Page[] = [];
+    await relayRawSignalling(contexts, () => pages);
+    for (const context of contexts) pages.push(await openDevice(stack, context));
+    const [a, b] = pages;
+    // The first note waits for the two devices to connect through the broker.
+    await typeNote(a, ['bench']);
+    await b.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length >= 1, null, {
+      timeout: 90_000,
+    });
+    await openRawChannel(a, b);
+    const devices: Devices = {
+      a,
+      b,
+      cdpA: await contexts[0].newCDPSession(a),
+      cdpB: await contexts[1].newCDPSession(b),
+    };
+    print(
+      `[bench] Chromium file transfer: two contexts on the local stack (account service, broker), the built ` +
+        `page's engine through its test hooks, its indexed blob store; sizes ${sizes.join(', ')} MiB, ${pairs} pairs`,
+    );
+    for (const size of sizes) await measureSize(devices, size, pairs);
+  } finally {
+    await stack.close();
+  }
+  print(`[bench] whole run ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+runWhenMain(import.meta.url, main);
