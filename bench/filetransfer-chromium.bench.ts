@@ -39,6 +39,7 @@ import {
   MiB,
   sendRandomFile,
   startFetch,
+  waitForBytes,
   waitForFileStatus,
   waitForManifest,
   watchFiles,
@@ -148,6 +149,9 @@ function installRawChannel(): void {
 /** Each page's bare-channel signalling goes to the other page through this process. */
 async function relayRawSignalling(contexts: BrowserContext[], pages: () => Page[]): Promise<void> {
   for (const [i, context] of contexts.entries()) {
+    // tsx compiles this file keeping function names through a helper of its own, which the
+    // functions handed to the pages call there: give the pages a stand-in.
+    await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
     await context.addInitScript(installRawChannel);
     await context.exposeBinding('skerrowRawSignal', async (_source, text: string) => {
       await pages()[1 - i].evaluate((t) => globalThis.skerrowRaw.signal(t), text);
@@ -245,7 +249,17 @@ class MemoryPeaks {
     this.peak.rss = Math.max(this.peak.rss, chromiumRss() - this.base.rss);
   }
 
-  async stop(): Promise<{ sender: number; receiver: number; rss: number }> {
+  /** Growth of what is live now: both pages garbage collected first (a pause of a few ms). */
+  async live(): Promise<Memory> {
+    const [sender, receiver] = await Promise.all([collectedHeap(this.sender), collectedHeap(this.receiver)]);
+    return {
+      sender: sender - this.base.sender,
+      receiver: receiver - this.base.receiver,
+      rss: chromiumRss() - this.base.rss,
+    };
+  }
+
+  async stop(): Promise<Memory> {
     if (this.timer) clearInterval(this.timer);
     await this.sampling;
     await this.sample();
@@ -260,7 +274,16 @@ interface FileRun {
   stored: number;
   /** Fetch until the last chunk arrived. */
   lastChunk: number;
-  memory: { sender: number; receiver: number; rss: number };
+  /** Peak growth while it ran, garbage not yet collected included. */
+  memory: Memory;
+  /** Growth of what was live half-way, after a forced collection. */
+  halfWay: Memory;
+}
+
+interface Memory {
+  sender: number;
+  receiver: number;
+  rss: number;
 }
 
 interface Devices {
@@ -277,12 +300,19 @@ async function fileRun({ a, b, cdpA, cdpB }: Devices, bytes: number): Promise<Fi
     const memory = new MemoryPeaks(cdpA, cdpB);
     await memory.start();
     const started = await startFetch(b, sent.fileId);
+    await waitForBytes(b, sent.fileId, bytes / 2, 120_000 + bytes / 4000);
+    const halfWay = await memory.live();
     const seen = await waitForFileStatus(b, sent.fileId, ['complete', 'failed'], 120_000 + bytes / 2000);
     const peaks = await memory.stop();
     const last = seen.statuses.at(-1)!;
     if (last.status !== 'complete') throw new Error(`the transfer ended ${last.status}`);
     const rate = (until: number) => bytes / MiB / ((until - started) / 1000);
-    return { stored: rate(last.at), lastChunk: rate(seen.progressCompleteAt ?? last.at), memory: peaks };
+    return {
+      stored: rate(last.at),
+      lastChunk: rate(seen.progressCompleteAt ?? last.at),
+      memory: peaks,
+      halfWay,
+    };
   } finally {
     // Each run's copies go again, so a long run does not fill the disk.
     await Promise.all([deleteLocalFile(a, sent.messageId), deleteLocalFile(b, sent.messageId)]);
@@ -323,7 +353,7 @@ async function measureSize(devices: Devices, sizeMiB: number, pairs: number): Pr
   const lastChunk = files.map((f) => f.lastChunk);
   const ratio = median(stored) / median(raw);
   const pairRatios = stored.map((s, i) => s / raw[i]);
-  const memory = (side: 'sender' | 'receiver' | 'rss') => files.map((f) => f.memory[side]);
+  const memory = (side: keyof Memory, at: 'memory' | 'halfWay' = 'memory') => files.map((f) => f[at][side]);
   const memoryLine = (xs: number[]) => `median ${mib(median(xs))}, max ${mib(Math.max(...xs))}`;
   print(`[bench] ${sizeMiB} MiB, ${pairs} interleaved pairs`);
   print(`[bench]   raw channel, ${FRAME_BYTES}-byte frames: ${rates(raw)}`);
@@ -335,12 +365,20 @@ async function measureSize(devices: Devices, sizeMiB: number, pairs: number): Pr
       `to the last chunk ${pct(median(lastChunk) / median(raw))}`,
   );
   const limit = sizeMiB >= 1024 ? ' (target < 64 MiB for 1 GiB)' : '';
+  const judged = (xs: number[]) =>
+    limit ? `${limit}: ${Math.max(...xs) < 64 * MiB ? 'met' : 'NOT MET'}` : '';
   for (const side of ['receiver', 'sender'] as const) {
-    const xs = memory(side);
-    const met = limit ? (Math.max(...xs) < 64 * MiB ? ': met' : ': NOT MET') : '';
-    print(`[bench]   ${side} JS heap + array buffers, peak growth: ${memoryLine(xs)}${limit}${met}`);
+    const peak = memory(side);
+    const live = memory(side, 'halfWay');
+    print(
+      `[bench]   ${side} JS heap + array buffers: peak growth ${memoryLine(peak)}${judged(peak)}; ` +
+        `live half-way (after a collection) ${memoryLine(live)}${judged(live)}`,
+    );
   }
-  print(`[bench]   all Chromium processes, resident memory peak growth: ${memoryLine(memory('rss'))}`);
+  print(
+    `[bench]   all Chromium processes, resident memory growth: peak ${memoryLine(memory('rss'))}; ` +
+      `half-way ${memoryLine(memory('rss', 'halfWay'))}`,
+  );
 }
 
 /** The sizes after `--mib` (a comma-separated list of MiB), or 256 and 1024. */
