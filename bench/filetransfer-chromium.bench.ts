@@ -26,14 +26,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import {
-  newAppContext,
-  openApp,
-  signInWithPassword,
-  startAppStack,
-  waitForReadyTimeline,
-  type AppStack,
-} from '../e2e/support/app';
+import { connectedPair, newAppContext, startAppStack } from '../e2e/support/app';
 import {
   deleteLocalFile,
   MiB,
@@ -44,7 +37,6 @@ import {
   waitForManifest,
   watchFiles,
 } from '../e2e/support/files';
-import { typeNote } from '../e2e/support/timeline';
 import { inTestNamespace } from '../services/transport/testing';
 import { arg, runWhenMain } from './filetransfer.bench';
 
@@ -147,7 +139,7 @@ function installRawChannel(): void {
 }
 
 /** Each page's bare-channel signalling goes to the other page through this process. */
-async function relayRawSignalling(contexts: BrowserContext[], pages: () => Page[]): Promise<void> {
+async function relayRawSignalling(contexts: readonly BrowserContext[], pages: () => Page[]): Promise<void> {
   for (const [i, context] of contexts.entries()) {
     // tsx compiles this file keeping function names through a helper of its own, which the
     // functions handed to the pages call there: give the pages a stand-in.
@@ -391,14 +383,6 @@ function sizesArg(): number[] {
   return sizes;
 }
 
-async function openDevice(stack: AppStack, context: BrowserContext): Promise<Page> {
-  const page = await openApp(stack, context);
-  await signInWithPassword(page, EMAIL, PASSWORD);
-  await waitForReadyTimeline(page);
-  await watchFiles(page);
-  return page;
-}
-
 async function main(): Promise<void> {
   if (!inTestNamespace()) {
     throw new Error(
@@ -415,16 +399,12 @@ async function main(): Promise<void> {
   const stack = await startAppStack();
   try {
     await stack.account.createAccount(EMAIL, PASSWORD);
-    const contexts = [await newAppContext(stack), await newAppContext(stack)];
+    const contexts = [await newAppContext(stack), await newAppContext(stack)] as const;
     const pages: Page[] = [];
     await relayRawSignalling(contexts, () => pages);
-    for (const context of contexts) pages.push(await openDevice(stack, context));
+    pages.push(...(await connectedPair(stack, contexts, EMAIL, PASSWORD)));
     const [a, b] = pages;
-    // The first note waits for the two devices to connect through the broker.
-    await typeNote(a, ['bench']);
-    await b.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length >= 1, null, {
-      timeout: 90_000,
-    });
+    await Promise.all(pages.map(watchFiles));
     await openRawChannel(a, b);
     const devices: Devices = {
       a,

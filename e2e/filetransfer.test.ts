@@ -2,13 +2,12 @@
 // own engine (its test hooks) on the real local stack, with the page's real indexed
 // blob store: what a completed file reads back as, and what an interrupted one leaves
 // behind. Needs the test network namespace, like every WebRTC test in Chromium.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTestNamespace } from '../services/transport/testing';
 import {
+  connectedPair,
   newAppContext,
-  openApp,
-  signInWithPassword,
   startAppStack,
   waitForReadyTimeline,
   type AppStack,
@@ -27,7 +26,6 @@ import {
   watchFiles,
   type SentFile,
 } from './support/files';
-import { typeNote } from './support/timeline';
 
 const EMAIL = 'big-files@example.test';
 const PASSWORD = 'correct-horse-9';
@@ -38,18 +36,9 @@ const INTERRUPT_AT = 32 * MiB;
 
 describe.skipIf(!inTestNamespace())('large files in Chromium: what the blob store keeps', () => {
   let stack: AppStack;
-  let contextA: BrowserContext;
-  let contextB: BrowserContext;
   let a: Page;
   let b: Page;
   const errors: string[] = [];
-
-  async function open(context: BrowserContext) {
-    const page = await openApp(stack, context, errors);
-    await signInWithPassword(page, EMAIL, PASSWORD, 'login-screen');
-    await waitForReadyTimeline(page);
-    return page;
-  }
 
   /** Reloads the page (its keys come back from the window session) and watches its files again. */
   async function reload(page: Page) {
@@ -89,15 +78,8 @@ describe.skipIf(!inTestNamespace())('large files in Chromium: what the blob stor
   beforeAll(async () => {
     stack = await startAppStack();
     await stack.account.createAccount(EMAIL, PASSWORD);
-    contextA = await newAppContext(stack);
-    contextB = await newAppContext(stack);
-    a = await open(contextA);
-    b = await open(contextB);
-    await typeNote(a, ['hello']);
-    // The first note waits for the two to connect; the files then go over that link.
-    await b.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length === 1, null, {
-      timeout: 60_000,
-    });
+    const contexts = [await newAppContext(stack), await newAppContext(stack)] as const;
+    [a, b] = await connectedPair(stack, contexts, EMAIL, PASSWORD, errors);
     await Promise.all([watchFiles(a), watchFiles(b)]);
   }, 180_000);
 

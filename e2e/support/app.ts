@@ -8,6 +8,7 @@ import { startAccountService, type TestAccountService } from '../../stack/accoun
 import { startBroker, type TestBroker } from '../../stack/broker/testing';
 import type { StaticServer } from '../../stack/web/static-server';
 import { launchBrowserOn, servePage, type ServedBrowser } from './browser';
+import { typeNote } from './timeline';
 
 /** The screens' texts as the page shows them (its default language). */
 export const text = (key: AppStringKey) => translate('zh-TW', key);
@@ -200,4 +201,31 @@ export async function listedDevices(
       online: item.getAttribute('data-online') === 'true',
     })),
   );
+}
+
+/**
+ * Two devices of one account, each in its context, signed in with the password and
+ * connected: a first note from the first has reached the second. That note waits for the
+ * two to find each other through the broker; what a test sends next goes over that link.
+ */
+export async function connectedPair(
+  stack: AppStack,
+  contexts: readonly [BrowserContext, BrowserContext],
+  email: string,
+  password: string,
+  errors: string[] = [],
+): Promise<[Page, Page]> {
+  const pages: Page[] = [];
+  for (const context of contexts) {
+    const page = await openApp(stack, context, errors);
+    await signInWithPassword(page, email, password, 'login-screen');
+    await waitForReadyTimeline(page);
+    pages.push(page);
+  }
+  const [a, b] = pages;
+  await typeNote(a, ['hello']);
+  await b.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length >= 1, null, {
+    timeout: 90_000,
+  });
+  return [a, b];
 }

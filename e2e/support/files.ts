@@ -161,7 +161,7 @@ async function waitOnFile(
     if (done(entry, stored)) return;
     if (Date.now() > deadline)
       throw new Error(`waited ${timeout} ms for ${what}; saw ${await fileState(page, fileId)}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
