@@ -1,8 +1,10 @@
 // File transfer in Chromium against the raw data channel in the same run.
 //
-// Two browser contexts are two devices of one account on the real local stack (account
-// service, broker): the built page (mode "test") signs in, its own engine starts as the
-// App root starts it, and the devices connect through the broker as users' devices do.
+// Two browsers, each with a profile on disk as a user's has (an off-the-record context
+// keeps its indexed stores and blob data in memory), are two devices of one account on
+// the real local stack (account service, broker): the built page (mode "test") signs
+// in, its own engine starts as the App root starts it, and the devices connect through
+// the broker as users' devices do.
 // The files are made in the sending page and moved by that page engine (driven through
 // its test hooks, no screen in between) into the receiving page's real indexed blob store.
 // The baseline is a bare RTCPeerConnection between the same two pages (its signalling
@@ -14,7 +16,8 @@
 // order alternating from pair to pair), medians over the pairs. A file run is timed from
 // the fetch until the file is stored (and, beside it, until its last chunk arrived).
 // Memory: JS heap plus array-buffer backing store of each page from the DevTools
-// protocol, garbage collected before the run, peak while it runs; and the resident
+// protocol, garbage collected before the run: the peak while it runs (garbage not yet
+// collected included) and what is live half-way (collected first); and the resident
 // memory of all Chromium processes together (the browser process holds blob data).
 //
 //   /work/wt/ns.sh bench npx tsx bench/filetransfer-chromium.bench.ts [--mib 256,1024] [--pairs 5]
@@ -26,7 +29,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { connectedPair, newAppContext, startAppStack } from '../e2e/support/app';
+import { connectedPair, newProfileAppContext, startAppStack } from '../e2e/support/app';
+import type { ProfileBrowser } from '../e2e/support/browser';
 import {
   deleteLocalFile,
   MiB,
@@ -397,9 +401,11 @@ async function main(): Promise<void> {
   }
   const started = performance.now();
   const stack = await startAppStack();
+  const devicesUp: ProfileBrowser[] = [];
   try {
     await stack.account.createAccount(EMAIL, PASSWORD);
-    const contexts = [await newAppContext(stack), await newAppContext(stack)] as const;
+    for (let i = 0; i < 2; i++) devicesUp.push(await newProfileAppContext(stack));
+    const contexts = [devicesUp[0].context, devicesUp[1].context] as const;
     const pages: Page[] = [];
     await relayRawSignalling(contexts, () => pages);
     pages.push(...(await connectedPair(stack, contexts, EMAIL, PASSWORD)));
@@ -413,11 +419,13 @@ async function main(): Promise<void> {
       cdpB: await contexts[1].newCDPSession(b),
     };
     print(
-      `[bench] Chromium file transfer: two contexts on the local stack (account service, broker), the built ` +
-        `page's engine through its test hooks, its indexed blob store; sizes ${sizes.join(', ')} MiB, ${pairs} pairs`,
+      `[bench] Chromium file transfer: two browsers with profiles on disk, on the local stack (account ` +
+        `service, broker), the built page's engine through its test hooks, its indexed blob store; ` +
+        `sizes ${sizes.join(', ')} MiB, ${pairs} pairs`,
     );
     for (const size of sizes) await measureSize(devices, size, pairs);
   } finally {
+    for (const device of devicesUp) await device.close();
     await stack.close();
   }
   print(`[bench] whole run ${((performance.now() - started) / 1000).toFixed(0)} s`);
