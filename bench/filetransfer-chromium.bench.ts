@@ -15,10 +15,11 @@
 // Per file size: a warm-up, then interleaved pairs of one raw run and one file run (the
 // order alternating from pair to pair), medians over the pairs. A file run is timed from
 // the fetch until the file is stored (and, beside it, until its last chunk arrived).
-// Memory: JS heap plus array-buffer backing store of each page from the DevTools
-// protocol, garbage collected before the run: the peak while it runs (garbage not yet
-// collected included) and what is live half-way (collected first); and the resident
-// memory of all Chromium processes together (the browser process holds blob data).
+// Memory, per device, as growth over what it held when the fetch began: JS heap plus
+// array-buffer backing store of its page from the DevTools protocol, live at a quarter,
+// half, three quarters and once stored (each time collected first), and the uncollected
+// peak of 200 ms samples; and the resident memory of its whole browser (blob data and
+// indexed stores live outside the page's heap).
 //
 //   /work/wt/ns.sh bench npx tsx bench/filetransfer-chromium.bench.ts [--mib 256,1024] [--pairs 5]
 //
@@ -186,26 +187,43 @@ async function collectedHeap(cdp: CDPSession): Promise<number> {
   return heapBytes(cdp);
 }
 
-/** Resident memory of every Chromium process below this one, together. */
-function chromiumRss(): number {
-  const children = new Map<number, number[]>();
+interface ProcessEntry {
+  parent: number;
+  command: string;
+}
+
+function processes(): Map<number, ProcessEntry> {
+  const all = new Map<number, ProcessEntry>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      all.set(Number(name), { parent, command: readFileSync(`/proc/${name}/cmdline`, 'utf8') });
     } catch {
       // The process ended while the list was read.
     }
   }
+  return all;
+}
+
+/**
+ * Resident memory of one device's whole browser: the browser process this process started
+ * on that profile folder and every process below it (renderers, GPU, network, storage), whose
+ * blob data and indexed stores do not show in a page's heap.
+ */
+function browserRss(userDataDir: string): number {
+  const all = processes();
+  const mark = `--user-data-dir=${userDataDir}`;
+  // The browser itself is started by this process; its helpers hang below it.
+  const root = [...all].find(([, p]) => p.parent === process.pid && p.command.includes(mark))?.[0];
+  if (root === undefined) return NaN;
   let total = 0;
-  const todo = [...(children.get(process.pid) ?? [])];
+  const todo = [root];
   while (todo.length) {
     const pid = todo.pop()!;
-    todo.push(...(children.get(pid) ?? []));
+    for (const [child, entry] of all) if (entry.parent === pid) todo.push(child);
     try {
-      if (!readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('chrom')) continue;
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       total += rss ? Number(rss[1]) * 1024 : 0;
     } catch {
@@ -215,52 +233,57 @@ function chromiumRss(): number {
   return total;
 }
 
-/** Peak growth over the value at `start()` of each page's heap and of Chromium's memory. */
-class MemoryPeaks {
-  private timer: NodeJS.Timeout | null = null;
-  private sampling: Promise<void> = Promise.resolve();
-  private base = { sender: 0, receiver: 0, rss: 0 };
-  readonly peak = { sender: 0, receiver: 0, rss: 0 };
+interface Device {
+  page: Page;
+  cdp: CDPSession;
+  userDataDir: string;
+}
 
-  constructor(
-    private readonly sender: CDPSession,
-    private readonly receiver: CDPSession,
-  ) {}
+/** Growth of one device over the start of a run. */
+interface Growth {
+  /** JS heap + array buffers live at the checkpoints (each after a collection): the largest. */
+  live: number;
+  /** JS heap + array buffers at the 200 ms samples, garbage not yet collected included: the largest. */
+  peak: number;
+  /** Resident memory of the device's whole browser at the samples: the largest. */
+  rss: number;
+}
+
+/** One device's memory over one run, against what it held when the run began. */
+class MemoryWatch {
+  private base = { heap: 0, rss: 0 };
+  readonly growth: Growth = { live: 0, peak: 0, rss: 0 };
+
+  constructor(private readonly device: Device) {}
 
   async start(): Promise<void> {
-    this.base = {
-      sender: await collectedHeap(this.sender),
-      receiver: await collectedHeap(this.receiver),
-      rss: chromiumRss(),
-    };
-    this.timer = setInterval(() => {
-      this.sampling = this.sampling.then(() => this.sample());
-    }, 200);
+    this.base = { heap: await collectedHeap(this.device.cdp), rss: browserRss(this.device.userDataDir) };
   }
 
-  private async sample(): Promise<void> {
-    const [sender, receiver] = await Promise.all([heapBytes(this.sender), heapBytes(this.receiver)]);
-    this.peak.sender = Math.max(this.peak.sender, sender - this.base.sender);
-    this.peak.receiver = Math.max(this.peak.receiver, receiver - this.base.receiver);
-    this.peak.rss = Math.max(this.peak.rss, chromiumRss() - this.base.rss);
+  async sample(): Promise<void> {
+    const heap = await heapBytes(this.device.cdp);
+    this.growth.peak = Math.max(this.growth.peak, heap - this.base.heap);
+    this.growth.rss = Math.max(this.growth.rss, browserRss(this.device.userDataDir) - this.base.rss);
   }
 
-  /** Growth of what is live now: both pages garbage collected first (a pause of a few ms). */
-  async live(): Promise<Memory> {
-    const [sender, receiver] = await Promise.all([collectedHeap(this.sender), collectedHeap(this.receiver)]);
-    return {
-      sender: sender - this.base.sender,
-      receiver: receiver - this.base.receiver,
-      rss: chromiumRss() - this.base.rss,
-    };
-  }
-
-  async stop(): Promise<Memory> {
-    if (this.timer) clearInterval(this.timer);
-    await this.sampling;
+  /** A checkpoint: the page is collected first (a pause of a few milliseconds). */
+  async checkpoint(): Promise<void> {
+    const heap = await collectedHeap(this.device.cdp);
+    this.growth.live = Math.max(this.growth.live, heap - this.base.heap);
     await this.sample();
-    return { ...this.peak };
   }
+}
+
+/** Samples both devices every 200 ms until stopped. */
+function sampleEvery200ms(watches: MemoryWatch[]): () => Promise<void> {
+  let sampling: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    sampling = sampling.then(() => Promise.all(watches.map((w) => w.sample())));
+  }, 200);
+  return async () => {
+    clearInterval(timer);
+    await sampling;
+  };
 }
 
 // ---------------------------------------------------------------- file runs
@@ -270,44 +293,37 @@ interface FileRun {
   stored: number;
   /** Fetch until the last chunk arrived. */
   lastChunk: number;
-  /** Peak growth while it ran, garbage not yet collected included. */
-  memory: Memory;
-  /** Growth of what was live half-way, after a forced collection. */
-  halfWay: Memory;
+  sender: Growth;
+  receiver: Growth;
 }
 
-interface Memory {
-  sender: number;
-  receiver: number;
-  rss: number;
-}
+const CHECKPOINTS = [0.25, 0.5, 0.75];
 
-interface Devices {
-  a: Page;
-  b: Page;
-  cdpA: CDPSession;
-  cdpB: CDPSession;
-}
-
-async function fileRun({ a, b, cdpA, cdpB }: Devices, bytes: number): Promise<FileRun> {
+async function fileRun(sender: Device, receiver: Device, bytes: number): Promise<FileRun> {
+  const [a, b] = [sender.page, receiver.page];
   const sent = await sendRandomFile(a, bytes, { name: 'bench.bin' });
   try {
     await waitForManifest(b, sent.fileId);
-    const memory = new MemoryPeaks(cdpA, cdpB);
-    await memory.start();
+    const watches = [new MemoryWatch(sender), new MemoryWatch(receiver)];
+    for (const w of watches) await w.start();
+    const stopSampling = sampleEvery200ms(watches);
     const started = await startFetch(b, sent.fileId);
-    await waitForBytes(b, sent.fileId, bytes / 2, 120_000 + bytes / 4000);
-    const halfWay = await memory.live();
-    const seen = await waitForFileStatus(b, sent.fileId, ['complete', 'failed'], 120_000 + bytes / 2000);
-    const peaks = await memory.stop();
+    const timeout = 120_000 + bytes / 2000;
+    for (const at of CHECKPOINTS) {
+      await waitForBytes(b, sent.fileId, bytes * at, timeout);
+      for (const w of watches) await w.checkpoint();
+    }
+    const seen = await waitForFileStatus(b, sent.fileId, ['complete', 'failed'], timeout);
+    await stopSampling();
+    for (const w of watches) await w.checkpoint();
     const last = seen.statuses.at(-1)!;
     if (last.status !== 'complete') throw new Error(`the transfer ended ${last.status}`);
     const rate = (until: number) => bytes / MiB / ((until - started) / 1000);
     return {
       stored: rate(last.at),
       lastChunk: rate(seen.progressCompleteAt ?? last.at),
-      memory: peaks,
-      halfWay,
+      sender: watches[0].growth,
+      receiver: watches[1].growth,
     };
   } finally {
     // Each run's copies go again, so a long run does not fill the disk.
@@ -325,18 +341,19 @@ const rates = (xs: number[]) =>
   `${xs.map((x) => x.toFixed(1)).join(', ')} MiB/s (median ${median(xs).toFixed(1)})`;
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+const spread = (xs: number[]) => `median ${mib(median(xs))}, max ${mib(Math.max(...xs))}`;
 
-async function measureSize(devices: Devices, sizeMiB: number, pairs: number): Promise<void> {
+async function measureSize(sender: Device, receiver: Device, sizeMiB: number, pairs: number): Promise<void> {
   const bytes = sizeMiB * MiB;
-  const { a, b } = devices;
+  const [a, b] = [sender.page, receiver.page];
   await rawRun(a, b, WARM_UP_BYTES);
-  await fileRun(devices, WARM_UP_BYTES);
+  await fileRun(sender, receiver, WARM_UP_BYTES);
   const raw: number[] = [];
   const files: FileRun[] = [];
   for (let i = 0; i < pairs; i++) {
     const runs = [
       async () => raw.push(await rawRun(a, b, bytes)),
-      async () => files.push(await fileRun(devices, bytes)),
+      async () => files.push(await fileRun(sender, receiver, bytes)),
     ];
     if (i % 2) runs.reverse();
     for (const run of runs) await run();
@@ -348,33 +365,26 @@ async function measureSize(devices: Devices, sizeMiB: number, pairs: number): Pr
   const stored = files.map((f) => f.stored);
   const lastChunk = files.map((f) => f.lastChunk);
   const ratio = median(stored) / median(raw);
-  const pairRatios = stored.map((s, i) => s / raw[i]);
-  const memory = (side: keyof Memory, at: 'memory' | 'halfWay' = 'memory') => files.map((f) => f[at][side]);
-  const memoryLine = (xs: number[]) => `median ${mib(median(xs))}, max ${mib(Math.max(...xs))}`;
   print(`[bench] ${sizeMiB} MiB, ${pairs} interleaved pairs`);
   print(`[bench]   raw channel, ${FRAME_BYTES}-byte frames: ${rates(raw)}`);
   print(`[bench]   file, fetch -> stored:     ${rates(stored)}`);
   print(`[bench]   file, fetch -> last chunk: ${rates(lastChunk)}`);
   print(
     `[bench]   ratio file / raw (medians, fetch -> stored): ${pct(ratio)} (target >= 95%: ` +
-      `${ratio >= 0.95 ? 'met' : 'NOT MET'}); per pair ${pairRatios.map(pct).join(', ')}; ` +
+      `${ratio >= 0.95 ? 'met' : 'NOT MET'}); per pair ${stored.map((s, i) => pct(s / raw[i])).join(', ')}; ` +
       `to the last chunk ${pct(median(lastChunk) / median(raw))}`,
   );
-  const limit = sizeMiB >= 1024 ? ' (target < 64 MiB for 1 GiB)' : '';
-  const judged = (xs: number[]) =>
-    limit ? `${limit}: ${Math.max(...xs) < 64 * MiB ? 'met' : 'NOT MET'}` : '';
   for (const side of ['receiver', 'sender'] as const) {
-    const peak = memory(side);
-    const live = memory(side, 'halfWay');
+    const growth = (key: keyof Growth) => files.map((f) => f[side][key]);
+    const live = growth('live');
+    const target =
+      sizeMiB >= 1024 ? ` (target < 64 MiB: ${Math.max(...live) < 64 * MiB ? 'met' : 'NOT MET'})` : '';
     print(
-      `[bench]   ${side} JS heap + array buffers: peak growth ${memoryLine(peak)}${judged(peak)}; ` +
-        `live half-way (after a collection) ${memoryLine(live)}${judged(live)}`,
+      `[bench]   ${side}: JS heap + array buffers live at 1/4, 1/2, 3/4 and stored (collected first) ` +
+        `${spread(live)}${target}; uncollected peak ${spread(growth('peak'))}; ` +
+        `whole browser resident memory peak ${spread(growth('rss'))}`,
     );
   }
-  print(
-    `[bench]   all Chromium processes, resident memory growth: peak ${memoryLine(memory('rss'))}; ` +
-      `half-way ${memoryLine(memory('rss', 'halfWay'))}`,
-  );
 }
 
 /** The sizes after `--mib` (a comma-separated list of MiB), or 256 and 1024. */
@@ -412,18 +422,19 @@ async function main(): Promise<void> {
     const [a, b] = pages;
     await Promise.all(pages.map(watchFiles));
     await openRawChannel(a, b);
-    const devices: Devices = {
-      a,
-      b,
-      cdpA: await contexts[0].newCDPSession(a),
-      cdpB: await contexts[1].newCDPSession(b),
-    };
+    const [sender, receiver] = await Promise.all(
+      devicesUp.map(async (d, i): Promise<Device> => ({
+        page: pages[i],
+        cdp: await d.context.newCDPSession(pages[i]),
+        userDataDir: d.userDataDir,
+      })),
+    );
     print(
       `[bench] Chromium file transfer: two browsers with profiles on disk, on the local stack (account ` +
         `service, broker), the built page's engine through its test hooks, its indexed blob store; ` +
         `sizes ${sizes.join(', ')} MiB, ${pairs} pairs`,
     );
-    for (const size of sizes) await measureSize(devices, size, pairs);
+    for (const size of sizes) await measureSize(sender, receiver, size, pairs);
   } finally {
     for (const device of devicesUp) await device.close();
     await stack.close();

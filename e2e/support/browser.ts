@@ -61,6 +61,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHa
 export interface ProfileBrowser {
   /** The browser's one context: its profile, whose stores live on disk as a user's do. */
   context: BrowserContext;
+  /** The profile folder, which the browser's command line names. */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -71,8 +73,9 @@ export interface ProfileBrowser {
  */
 export async function launchProfileBrowser(extraArgs: string[] = []): Promise<ProfileBrowser> {
   const home = mkdtempSync(join(tmpdir(), 'skerrow-chromium-'));
+  const userDataDir = join(home, 'profile');
   const context = await chromium
-    .launchPersistentContext(join(home, 'profile'), launchSettings(home, extraArgs))
+    .launchPersistentContext(userDataDir, launchSettings(home, extraArgs))
     .catch((err: unknown) => {
       rmSync(home, { recursive: true, force: true });
       throw err;
@@ -80,6 +83,7 @@ export async function launchProfileBrowser(extraArgs: string[] = []): Promise<Pr
   watchContext(context);
   return {
     context,
+    userDataDir,
     async close() {
       await context.close().catch(() => {});
       rmSync(home, { recursive: true, force: true });
