@@ -125,7 +125,8 @@ export async function storedFile(
     async ({ fileId, hash }) => {
       const files = (globalThis as FileWindow).__skerrowTest!.files;
       const message = await files.findMessageByFileId(fileId);
-      const blob = await files.getBlob(fileId);
+      // The message carries its bytes as the store gives them; the store is asked itself too.
+      const blob = message?.fileBlob ?? (await files.getBlob(fileId));
       let sha256: string | null = null;
       if (blob && hash) {
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
