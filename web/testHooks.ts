@@ -1,5 +1,19 @@
 import { database } from '@services/db/database';
-import { loadMessages, saveOutgoingMessage } from '@services/messages/messageStore';
+import {
+  fetchFile,
+  onFileProgress,
+  onFileReceived,
+  sendFile,
+  type FileProgressEvent,
+} from '@services/files/fileTransfer';
+import { getBlob } from '@services/messages/blobStore';
+import {
+  deleteMessage,
+  findMessageByFileId,
+  loadMessages,
+  saveOutgoingMessage,
+} from '@services/messages/messageStore';
+import type { TimelineMessage } from '@services/messages/types';
 
 /**
  * Hooks for the browser tests, present only in a build made in mode "test": they
@@ -12,6 +26,17 @@ export interface SkerrowTestHooks {
   schemaVersion(): Promise<string | null>;
   /** Stores `count` more notes in one statement, one millisecond apart after the newest. */
   seedNotes(count: number): Promise<void>;
+  /** The page's own file transfer and file store, for files made in the page itself. */
+  files: {
+    sendFile(file: File, caption?: string): Promise<TimelineMessage>;
+    fetchFile(fileId: string): Promise<void>;
+    onFileProgress(listener: (event: FileProgressEvent) => void): () => void;
+    onFileReceived(listener: (message: TimelineMessage) => void): () => void;
+    findMessageByFileId(fileId: string): Promise<TimelineMessage | null>;
+    getBlob(fileId: string): Promise<Blob | null>;
+    /** Removes the message and its bytes from this device only. */
+    deleteMessage(id: string): Promise<void>;
+  };
 }
 
 export function installTestHooks(): void {
@@ -40,6 +65,15 @@ export function installTestHooks(): void {
         'schema_version',
       ]);
       return row ? String(row.value) : null;
+    },
+    files: {
+      sendFile,
+      fetchFile,
+      onFileProgress,
+      onFileReceived,
+      findMessageByFileId: (fileId) => findMessageByFileId('self', fileId),
+      getBlob,
+      deleteMessage: (id) => deleteMessage('self', id),
     },
   };
   (window as unknown as { __skerrowTest: SkerrowTestHooks }).__skerrowTest = hooks;

@@ -7,7 +7,14 @@ import { brokerAccountPlugin } from '../../stack/account/broker';
 import { startAccountService, type TestAccountService } from '../../stack/account/testing';
 import { startBroker, type TestBroker } from '../../stack/broker/testing';
 import type { StaticServer } from '../../stack/web/static-server';
-import { launchBrowserOn, servePage, type ServedBrowser } from './browser';
+import {
+  launchBrowserOn,
+  launchProfileBrowser,
+  servePage,
+  type ProfileBrowser,
+  type ServedBrowser,
+} from './browser';
+import { typeNote } from './timeline';
 
 /** The screens' texts as the page shows them (its default language). */
 export const text = (key: AppStringKey) => translate('zh-TW', key);
@@ -67,6 +74,16 @@ export async function newAppContext(
   options: AppContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await stack.browser.newContext({ userAgent: options.userAgent });
+  await prepareAppContext(stack, context, options);
+  return context;
+}
+
+/** Points the context's pages at this run's servers (and runs `init` in them) before they load. */
+async function prepareAppContext(
+  stack: AppStack,
+  context: BrowserContext,
+  options: AppContextOptions,
+): Promise<void> {
   await context.addInitScript(
     (env) => {
       globalThis.skerrowTestEnvironment = env;
@@ -74,7 +91,24 @@ export async function newAppContext(
     { api: { baseUrl: stack.account.url, mqttUrl: stack.broker.wsUrl } },
   );
   if (options.init) await context.addInitScript(options.init);
-  return context;
+}
+
+/**
+ * A device in a browser of its own, with a profile on disk (see `launchProfileBrowser`),
+ * prepared as `newAppContext` prepares a context; close() stops that browser.
+ */
+export async function newProfileAppContext(
+  stack: AppStack,
+  options: Omit<AppContextOptions, 'userAgent'> = {},
+): Promise<ProfileBrowser> {
+  const profile = await launchProfileBrowser();
+  try {
+    await prepareAppContext(stack, profile.context, options);
+  } catch (err) {
+    await profile.close();
+    throw err;
+  }
+  return profile;
 }
 
 /** Opens the App root in a new tab of the context; page errors are collected in `errors`. */
@@ -202,4 +236,31 @@ export async function listedDevices(
       online: item.getAttribute('data-online') === 'true',
     })),
   );
+}
+
+/**
+ * Two devices of one account, each in its context, signed in with the password and
+ * connected: a first note from the first has reached the second. That note waits for the
+ * two to find each other through the broker; what a test sends next goes over that link.
+ */
+export async function connectedPair(
+  stack: AppStack,
+  contexts: readonly [BrowserContext, BrowserContext],
+  email: string,
+  password: string,
+  errors: string[] = [],
+): Promise<[Page, Page]> {
+  const pages: Page[] = [];
+  for (const context of contexts) {
+    const page = await openApp(stack, context, errors);
+    await signInWithPassword(page, email, password, 'login-screen');
+    await waitForReadyTimeline(page);
+    pages.push(page);
+  }
+  const [a, b] = pages;
+  await typeNote(a, ['hello']);
+  await b.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length >= 1, null, {
+    timeout: 90_000,
+  });
+  return [a, b];
 }

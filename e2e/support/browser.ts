@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../../stack/web/static-server';
-import { watchBrowser } from './page-console';
+import { watchBrowser, watchContext } from './page-console';
 
 export const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -27,10 +27,9 @@ export interface BrowserHandle {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with a throw-away HOME, and no background traffic. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHandle> {
-  const home = mkdtempSync(join(tmpdir(), 'skerrow-chromium-'));
-  const browser = await chromium.launch({
+/** How every test browser starts: headless, no background traffic, HOME in `home`. */
+function launchSettings(home: string, extraArgs: string[]) {
+  return {
     executablePath: findChromium(),
     headless: true,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
@@ -44,13 +43,52 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHa
       '--disable-features=WebRtcHideLocalIpsWithMdns',
       ...extraArgs,
     ],
-  });
+  };
+}
+
+/** Headless Chromium with a throw-away HOME, and no background traffic. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<BrowserHandle> {
+  const home = mkdtempSync(join(tmpdir(), 'skerrow-chromium-'));
+  const browser = await chromium.launch(launchSettings(home, extraArgs));
   watchBrowser(browser);
   return {
     browser,
     async close() {
       // The browser may already have exited.
       await browser.close().catch(() => {});
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ProfileBrowser {
+  /** The browser's one context: its profile, whose stores live on disk as a user's do. */
+  context: BrowserContext;
+  /** The profile folder, which the browser's command line names. */
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium of its own with a throw-away profile on disk. The contexts of one
+ * browser are off the record, which keeps their indexed stores and blob data in memory
+ * and within the memory limit of blob data; a user's profile keeps both on disk.
+ */
+export async function launchProfileBrowser(extraArgs: string[] = []): Promise<ProfileBrowser> {
+  const home = mkdtempSync(join(tmpdir(), 'skerrow-chromium-'));
+  const userDataDir = join(home, 'profile');
+  const context = await chromium
+    .launchPersistentContext(userDataDir, launchSettings(home, extraArgs))
+    .catch((err: unknown) => {
+      rmSync(home, { recursive: true, force: true });
+      throw err;
+    });
+  watchContext(context);
+  return {
+    context,
+    userDataDir,
+    async close() {
+      await context.close().catch(() => {});
       rmSync(home, { recursive: true, force: true });
     },
   };

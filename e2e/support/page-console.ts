@@ -19,7 +19,8 @@ export function watchPage(page: Page): void {
   page.on('pageerror', (err) => keep(`[${label} pageerror] ${err.message}`));
 }
 
-function watchContext(context: BrowserContext): void {
+/** Every page of the context, and every one it opens from now on, has its console kept. */
+export function watchContext(context: BrowserContext): void {
   for (const page of context.pages()) watchPage(page);
   context.on('page', watchPage);
 }
