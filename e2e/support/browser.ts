@@ -88,6 +88,7 @@ export async function launchProfileBrowser(extraArgs: string[] = []): Promise<Pr
     context,
     userDataDir,
     async close() {
+      // A browser that already went away leaves only its profile to remove.
       await context.close().catch(() => {});
       rmSync(home, { recursive: true, force: true });
     },
