@@ -133,17 +133,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'error',
     },
   },
-  {
-    // TODO(lead): the empty catches here get their comments with the file-transfer rewrite.
-    files: ['services/files/fileTransfer.ts', 'services/messages/messageStore.ts'],
-    rules: { 'no-empty': ['error', { allowEmptyCatch: true }], 'local/no-silent-catch-handler': 'off' },
-  },
-  {
-    // TODO(lead): an untyped array and an untyped stored value are passed on here; the
-    // file-transfer rewrite gives them their types.
-    files: ['services/files/fileTransfer.ts', 'services/messages/blobStore.ts'],
-    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
-  },
   ...servicesLayer,
   ...stackLayer,
   {

@@ -4,13 +4,13 @@ import { useAuth } from '@services/account/useAuth';
 import { pairwiseSessionEngine } from '@services/crypto/sessions/pageEngine';
 import { useCrypto } from '@services/crypto/sessions/useCrypto';
 import {
+  fileTransfer,
   mqttService,
   nativeScreenSenderService,
   pageEngineParts,
   peerSync,
   screenShareService,
 } from '@services/engine/pageEngine';
-import { isFileTransferReady } from '@services/files/fileTransfer';
 import { displayPlugin } from '@services/screen/displayPlugin';
 import { useDevicePresence } from '@services/signalling/useDevicePresence';
 import { consoleLogger } from '@services/sync/logger';
@@ -29,7 +29,7 @@ export function pageAppEngine(): AppEngine {
     identity: { vault: keyEncryption, crypto: pairwiseSessionEngine, logger: consoleLogger },
     getEncryptionKey: () => keyEncryption.getEncryptionKey(),
     resetPassword,
-    isEngineReady: () => peerSync.isPeerSyncReady() && isFileTransferReady(),
+    isEngineReady: () => peerSync.isPeerSyncReady() && fileTransfer.isFileTransferReady(),
     screen: {
       native: nativeScreenSenderService,
       share: screenShareService,

@@ -93,7 +93,7 @@ async function benchDevice(
       })
     : stores.store;
   const files = new FileTransfer({ messages: () => store, groupKeys: () => group, logger: silent });
-  const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore });
+  const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore, logger: silent });
   const rtc = new ChannelRtc(peer, channel);
   const sync = new PeerSync({
     webRtc: () => rtc,

@@ -1,18 +1,7 @@
 import { database } from '@services/db/database';
-import {
-  fetchFile,
-  onFileProgress,
-  onFileReceived,
-  sendFile,
-  type FileProgressEvent,
-} from '@services/files/fileTransfer';
+import { fileTransfer, messageStore } from '@services/engine/pageEngine';
+import type { FileProgressEvent } from '@services/files/fileTransfer';
 import { getBlob } from '@services/messages/blobStore';
-import {
-  deleteMessage,
-  findMessageByFileId,
-  loadMessages,
-  saveOutgoingMessage,
-} from '@services/messages/messageStore';
 import type { TimelineMessage } from '@services/messages/types';
 
 /**
@@ -42,15 +31,18 @@ export interface SkerrowTestHooks {
 export function installTestHooks(): void {
   const hooks: SkerrowTestHooks = {
     async saveNote(text) {
-      const saved = await saveOutgoingMessage('self', { type: 'text', content: text });
+      const saved = await messageStore.saveOutgoingMessage('self', { type: 'text', content: text });
       return { id: saved.id, created_at: saved.created_at };
     },
     async loadNotes() {
-      const messages = await loadMessages('self');
+      const messages = await messageStore.loadMessages('self');
       return messages.map(({ id, type, content, created_at }) => ({ id, type, content, created_at }));
     },
     async seedNotes(count) {
-      const first = await saveOutgoingMessage('self', { type: 'text', content: 'seeded note 0' });
+      const first = await messageStore.saveOutgoingMessage('self', {
+        type: 'text',
+        content: 'seeded note 0',
+      });
       // One statement: each write saves the whole store, so row by row would take minutes.
       await database.run(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
@@ -67,13 +59,13 @@ export function installTestHooks(): void {
       return row ? String(row.value) : null;
     },
     files: {
-      sendFile,
-      fetchFile,
-      onFileProgress,
-      onFileReceived,
-      findMessageByFileId: (fileId) => findMessageByFileId('self', fileId),
+      sendFile: (file, caption) => fileTransfer.sendFile(file, caption),
+      fetchFile: (fileId) => fileTransfer.fetchFile(fileId),
+      onFileProgress: (listener) => fileTransfer.onFileProgress(listener),
+      onFileReceived: (listener) => fileTransfer.onFileReceived(listener),
+      findMessageByFileId: (fileId) => messageStore.findMessageByFileId('self', fileId),
       getBlob,
-      deleteMessage: (id) => deleteMessage('self', id),
+      deleteMessage: (id) => messageStore.deleteMessage('self', id),
     },
   };
   (window as unknown as { __skerrowTest: SkerrowTestHooks }).__skerrowTest = hooks;

@@ -3,7 +3,7 @@
  * port: the page's own unless a provider above hands in another (tests hand in fakes).
  */
 import { createContext, useContext } from 'react';
-import { fetchFile, isFileTransferReady } from '@services/files/fileTransfer';
+import { fileTransfer } from '@services/engine/pageEngine';
 import { consoleLogger, type SyncLogger } from '@services/sync/logger';
 import { checkStorageForSize, type StorageCheckResult } from '@services/transport/storageUsage';
 import {
@@ -25,8 +25,8 @@ export interface FilesEngine {
 }
 
 export const pageFilesEngine: FilesEngine = {
-  fetchFile,
-  isFileTransferReady,
+  fetchFile: (fileId) => fileTransfer.fetchFile(fileId),
+  isFileTransferReady: () => fileTransfer.isFileTransferReady(),
   checkStorageForSize: (size) => checkStorageForSize(size),
   saveReceivedFile,
   openReceivedFile,

@@ -3,14 +3,8 @@
  * sync and file transfer of the page. Tests hand the screens a fake of it.
  */
 import type { FileProgressEvent } from '@services/files/fileTransfer';
-import {
-  isFileTransferReady,
-  onFileProgress,
-  sendFile as sendFileToPeers,
-} from '@services/files/fileTransfer';
-import { deleteMessage, loadMessages } from '@services/messages/messageStore';
 import type { TimelineMessage } from '@services/messages/types';
-import { peerSync } from '@services/engine/pageEngine';
+import { fileTransfer, messageStore, peerSync } from '@services/engine/pageEngine';
 import { consoleLogger, type SyncLogger } from '@services/sync/logger';
 
 export interface MessagesEngine {
@@ -28,15 +22,15 @@ export interface MessagesEngine {
 }
 
 export const pageMessagesEngine: MessagesEngine = {
-  loadMessages: (conversation) => loadMessages(conversation),
-  deleteMessage: (conversation, id) => deleteMessage(conversation, id),
+  loadMessages: (conversation) => messageStore.loadMessages(conversation),
+  deleteMessage: (conversation, id) => messageStore.deleteMessage(conversation, id),
   sendTextMessage: (text) => peerSync.sendTextMessage(text),
   sendDeleteMessage: (id) => peerSync.sendDeleteMessage(id),
-  sendFile: (file, caption) => sendFileToPeers(file, caption),
+  sendFile: (file, caption) => fileTransfer.sendFile(file, caption),
   onIncomingMessage: (listener) => peerSync.onIncomingMessage(listener),
   onMessageDeleted: (listener) => peerSync.onMessageDeleted(listener),
-  onFileProgress,
+  onFileProgress: (listener) => fileTransfer.onFileProgress(listener),
   isPeerSyncReady: () => peerSync.isPeerSyncReady(),
-  isFileTransferReady,
+  isFileTransferReady: () => fileTransfer.isFileTransferReady(),
   logger: consoleLogger,
 };

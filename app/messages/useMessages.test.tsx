@@ -28,7 +28,14 @@ function restartableEngine() {
     },
     onDataChannelStateChange: () => () => {},
   } as unknown as PeerSyncWebRtc;
-  const files = new FileTransfer();
+  const unused = (what: string) => () => {
+    throw new Error(`no ${what} in this test`);
+  };
+  const files = new FileTransfer({
+    messages: unused('message store'),
+    groupKeys: unused('group keys'),
+    logger: consoleLogger,
+  });
   const sync = new PeerSync({
     webRtc: () => rtc,
     outbox: () => ({

@@ -14,16 +14,18 @@ import { keyStore } from '../crypto/keyStore';
 import { preKeyRotationService } from '../crypto/preKeyRotation';
 import * as database from '../db/database';
 import { ensureDeviceId } from '../device/deviceId';
-import { fileTransfer } from '../files/fileTransfer';
-import { messageStore } from '../messages/messageStore';
+import { FileTransfer } from '../files/fileTransfer';
+import { blobStore } from '../messages/blobStore';
+import { MessageStore } from '../messages/messageStore';
 import { orvaneDisplayPlugin } from '../screen/displayPlugin';
 import { MediaService } from '../screen/mediaService';
 import { NativeScreenSenderService } from '../screen/nativeScreenSenderService';
 import { ScreenShareService } from '../screen/screenShareService';
+import { keyEncryption } from '../vault/keyEncryption';
 import { DevicePairing } from '../signalling/devicePairing';
 import { MqttHealthMonitor } from '../signalling/mqttHealthMonitor';
 import { mqttService } from '../signalling/mqttService';
-import { myDevicesGroup } from '../sync/groupKeys';
+import { MyDevicesGroup } from '../sync/groupKeys';
 import { consoleLogger } from '../sync/logger';
 import type { PairwiseHandlerDeps } from '../sync/pairwiseHandler';
 import { PeerSync } from '../sync/peerSync';
@@ -33,8 +35,23 @@ import { PeerHealth } from '../transport/peerHealth';
 import { WebRtcService } from '../transport/webRtcService';
 import { signallingPart, type EngineParts } from './bootstrap';
 
-/** Made beside its class (the group keys signal through it); handed out here with the rest. */
+/** Made beside its class (the account client and configuration read it); handed out here with the rest. */
 export { mqttService };
+
+export const myDevicesGroup = new MyDevicesGroup({
+  database: () => database,
+  vault: () => keyEncryption,
+  signalling: () => mqttService,
+  logger: consoleLogger,
+});
+
+export const messageStore = new MessageStore({ database: () => database.database, blobStore });
+
+export const fileTransfer = new FileTransfer({
+  messages: () => messageStore,
+  groupKeys: () => myDevicesGroup,
+  logger: consoleLogger,
+});
 
 export const webRtcService = new WebRtcService({
   signalling: () => mqttService,

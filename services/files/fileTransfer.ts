@@ -5,7 +5,6 @@
  * order and keeps the file only when the whole file's SHA-256 matches.
  */
 import { createSHA256 } from 'hash-wasm';
-import { messageStore as pageMessageStore } from '../messages/messageStore';
 import type {
   FileMeta,
   FilePiece,
@@ -15,16 +14,12 @@ import type {
   SaveIncomingResult,
   TimelineMessage,
 } from '../messages/types';
-import { errorMessage, head } from '../sync/encoding';
-import { myDevicesGroup, type GroupKeyRecord, type SyncEnvelopeKind } from '../sync/groupKeys';
+import { errorMessage } from '../common/errorMessage';
+import { ListenerSet } from '../common/listenerSet';
+import { shortKey } from '../common/shortKey';
+import type { GroupKeyRecord, SyncEnvelopeKind } from '../sync/groupKeys';
 import { timelineHead } from '../sync/timelineRecord';
-import {
-  consoleLogger,
-  systemClock,
-  type SyncClock,
-  type SyncLogger,
-  type TimerHandle,
-} from '../sync/logger';
+import { systemClock, type SyncClock, type SyncLogger, type TimerHandle } from '../sync/logger';
 import { ChunkReader } from './chunkReader';
 import { SendPacer } from './sendPacer';
 import { CHUNK_IV_BYTES, FILE_CHUNK_SIZE, decodeChunkFrame, encodeChunkFrame } from './chunkFrame';
@@ -150,12 +145,12 @@ export const DEFAULT_TIMINGS: FileTransferTimings = {
 };
 
 export interface FileTransferOptions {
-  messages?: () => FileTransferMessages;
-  groupKeys?: () => FileTransferKeys;
+  messages: () => FileTransferMessages;
+  groupKeys: () => FileTransferKeys;
   clock?: SyncClock;
   crypto?: () => Crypto;
   createHasher?: () => Promise<FileHasher>;
-  logger?: SyncLogger;
+  logger: SyncLogger;
   timings?: Partial<FileTransferTimings>;
 }
 
@@ -206,7 +201,7 @@ function pieceAt(meta: FileMeta, index: number): FilePieceRef {
 }
 
 function p8(key: string): string {
-  return head(key, 8);
+  return shortKey(key, 8);
 }
 
 /** SHA-256 of a blob, read in 4 MiB slices so no file is ever held whole. */
@@ -226,8 +221,12 @@ export class FileTransfer {
   private readonly receives = new Map<string, ReceiveState>();
   /** Files offered to this device: who offered them and their description. Lives with the page. */
   readonly pendingManifests = new Map<string, { fromPubkey: string; fileMeta: FileMeta }>();
-  private readonly progressListeners = new Set<Listener<FileProgressEvent>>();
-  private readonly receivedListeners = new Set<Listener<TimelineMessage>>();
+  private readonly progressListeners = new ListenerSet<Listener<FileProgressEvent>>({
+    onError: (err) => this.logger.error('[FileTransfer] progress listener failed:', err),
+  });
+  private readonly receivedListeners = new ListenerSet<Listener<TimelineMessage>>({
+    onError: (err) => this.logger.error('[FileTransfer] file-received listener failed:', err),
+  });
   /** One send per (peer, file): a new request for the same file restarts it from chunk 0. */
   private readonly sends = new Map<string, RunningSend>();
   private swept: Promise<void> = Promise.resolve();
@@ -242,13 +241,13 @@ export class FileTransfer {
   private readonly logger: SyncLogger;
   readonly timings: FileTransferTimings;
 
-  constructor(options: FileTransferOptions = {}) {
-    this.messages = options.messages ?? (() => pageMessageStore);
-    this.groupKeys = options.groupKeys ?? (() => myDevicesGroup);
+  constructor(options: FileTransferOptions) {
+    this.messages = options.messages;
+    this.groupKeys = options.groupKeys;
     this.clock = options.clock ?? systemClock;
     this.webCrypto = options.crypto ?? (() => globalThis.crypto);
     this.createHasher = options.createHasher ?? createSHA256;
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
   }
 
@@ -313,23 +312,11 @@ export class FileTransfer {
   // ---- listeners -----------------------------------------------------------------
 
   onFileProgress(listener: Listener<FileProgressEvent>): () => void {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
+    return this.progressListeners.add(listener);
   }
 
   onFileReceived(listener: Listener<TimelineMessage>): () => void {
-    this.receivedListeners.add(listener);
-    return () => this.receivedListeners.delete(listener);
-  }
-
-  private emit<T>(listeners: Set<Listener<T>>, value: T, what: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch (err) {
-        this.logger.error(`[FileTransfer] ${what} listener failed:`, err);
-      }
-    }
+    return this.receivedListeners.add(listener);
   }
 
   private progress(
@@ -339,11 +326,11 @@ export class FileTransfer {
     bytesTotal: number,
     status: FileProgressEvent['status'],
   ): void {
-    this.emit(this.progressListeners, { fileId, direction, bytesDone, bytesTotal, status }, 'progress');
+    this.progressListeners.emit({ fileId, direction, bytesDone, bytesTotal, status });
   }
 
   private received(message: TimelineMessage | null): void {
-    if (message) this.emit(this.receivedListeners, message, 'file-received');
+    if (message) this.receivedListeners.emit(message);
   }
 
   // ---- sending -------------------------------------------------------------------
@@ -428,6 +415,7 @@ export class FileTransfer {
     try {
       const initial = this.deps;
       if (initial?.isConnectedTo && initial.connectPeer && !initial.isConnectedTo(peer)) {
+        // A connect that fails shows as the channel not opening, which the wait below handles.
         initial.connectPeer(peer).catch(() => {});
         const start = this.clock.now();
         while (live() && !this.deps!.isConnectedTo!(peer) && this.clock.now() - start < t.connectWaitMs) {
@@ -782,6 +770,7 @@ export class FileTransfer {
           state.hashedUpTo++;
         }
       })
+      // A step that fails leaves the chain short, which finalising reports as a failed file.
       .catch(() => {});
   }
 
@@ -828,7 +817,9 @@ export class FileTransfer {
       // stream the whole file, much later, to a device that no longer waits for it.
       try {
         await this.deps?.cancelFileRequest?.(state.fromPubkey, fileId);
-      } catch {}
+      } catch {
+        // Nothing queued to withdraw, or no way to reach the queue: the holder simply never streams.
+      }
     }
     await this.failed(state, reason);
   }
@@ -844,11 +835,15 @@ export class FileTransfer {
     const store = this.messages();
     try {
       await store.updateMessageFile(userId, state.msgId, { fileStatus: 'failed' });
-    } catch {}
+    } catch {
+      // The row stays "pending", which the screens offer to fetch again just the same.
+    }
     this.progress(meta.fileId, 'receive', state.bytesReceived, meta.size, 'failed');
     try {
       this.received(await store.findMessageByFileId(userId, meta.fileId));
-    } catch {}
+    } catch {
+      // The failed progress event above already tells the screens.
+    }
   }
 
   private async finalizeReceive(fileId: string): Promise<void> {
@@ -896,7 +891,9 @@ export class FileTransfer {
     let done: TimelineMessage | null = null;
     try {
       done = await store.findMessageByFileId(deps.userId, fileId);
-    } catch {}
+    } catch {
+      // Unreadable: handled below as a message that is not there.
+    }
     if (!done) {
       // Deleted while the pieces were joined: no message may be left without its bytes, nor bytes without it.
       await store.blobs.deleteBlob(fileId).catch(() => {});
@@ -908,21 +905,3 @@ export class FileTransfer {
 }
 
 /** The page's instance. */
-export const fileTransfer = new FileTransfer();
-
-export const initFileTransfer = (deps: FileTransferDeps) => fileTransfer.initFileTransfer(deps);
-export const shutdownFileTransfer = () => fileTransfer.shutdownFileTransfer();
-export const isFileTransferReady = () => fileTransfer.isFileTransferReady();
-export const sendFile = (file: Blob & { name?: string }, caption?: string) =>
-  fileTransfer.sendFile(file, caption);
-export const handleManifest = (payload: FileManifestPayload, fromPubkey: string) =>
-  fileTransfer.handleManifest(payload, fromPubkey);
-export const fetchFile = (fileId: string) => fileTransfer.fetchFile(fileId);
-export const handleFileRequest = (fileId: string, requesterPubkey: string) =>
-  fileTransfer.handleFileRequest(fileId, requesterPubkey);
-export const handleChunkFrame = (buffer: ArrayBuffer | ArrayBufferView, fromPubkey: string) =>
-  fileTransfer.handleChunkFrame(buffer, fromPubkey);
-export const onFileProgress = (listener: (event: FileProgressEvent) => void) =>
-  fileTransfer.onFileProgress(listener);
-export const onFileReceived = (listener: (message: TimelineMessage) => void) =>
-  fileTransfer.onFileReceived(listener);

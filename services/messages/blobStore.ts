@@ -136,7 +136,8 @@ export class IndexedDbBlobStorage implements BlobStorage {
   }
 
   async get(fileId: string): Promise<Blob | null> {
-    const value = await this.read((store) => store.get(fileId));
+    const value: unknown = await this.read((store) => store.get(fileId));
+    // Only this store writes the record, and only blobs.
     return (value as Blob | undefined) ?? null;
   }
 

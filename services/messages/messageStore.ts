@@ -1,5 +1,5 @@
-import { database as defaultDatabase, type Database, type SqlRow } from '../db/database';
-import { blobStore as defaultBlobStore, BlobStore } from './blobStore';
+import type { Database, SqlRow } from '../db/database';
+import { BlobStore } from './blobStore';
 import type {
   FileMeta,
   FileStatus,
@@ -90,9 +90,9 @@ function withoutUndefined<T extends object>(value: T): T {
 }
 
 export interface MessageStoreOptions {
-  /** Default: the page's database instance, read at each call. */
-  database?: Database | (() => Database);
-  /** Default: a blob store over `indexedDB` when given, else the page's blob store. */
+  /** The database, or where to read it at each call. */
+  database: Database | (() => Database);
+  /** The blob store; without one, a blob store over `indexedDB` is made. */
   blobStore?: BlobStore;
   indexedDB?: () => IDBFactory | null | undefined;
   now?: () => number;
@@ -114,12 +114,10 @@ export class MessageStore {
   private readonly randomBytes: (length: number) => Uint8Array;
   private selfConversation: { db: Database; promise: Promise<void> } | null = null;
 
-  constructor(options: MessageStoreOptions = {}) {
+  constructor(options: MessageStoreOptions) {
     const db = options.database;
-    this.dbSource = typeof db === 'function' ? db : db ? () => db : () => defaultDatabase;
-    this.blobs =
-      options.blobStore ??
-      (options.indexedDB ? new BlobStore({ indexedDB: options.indexedDB }) : defaultBlobStore);
+    this.dbSource = typeof db === 'function' ? db : () => db;
+    this.blobs = options.blobStore ?? new BlobStore({ indexedDB: options.indexedDB });
     this.now = options.now ?? (() => Date.now());
     this.randomBytes = options.randomBytes ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
   }
@@ -253,7 +251,9 @@ export class MessageStore {
           try {
             const fileId = fileIdOf(parseMetadata(row.metadata));
             if (fileId) blob = await this.blobs.getBlob(fileId);
-          } catch {}
+          } catch {
+            // The message is still listed, without its bytes.
+          }
         }
         return toMessage(row, blob);
       }),
@@ -272,7 +272,9 @@ export class MessageStore {
         try {
           const fileId = fileIdOf(parseMetadata(row.metadata));
           if (fileId) await this.blobs.deleteBlob(fileId);
-        } catch {}
+        } catch {
+          // The rows are gone already; a blob left behind goes with the next wipe.
+        }
       }),
     );
   }
@@ -304,7 +306,9 @@ export class MessageStore {
     try {
       const fileId = fileIdOf(parseMetadata(row.metadata));
       if (fileId) await this.blobs.deleteBlob(fileId);
-    } catch {}
+    } catch {
+      // The row is gone already; a blob left behind goes with the next wipe.
+    }
   }
 
   /**
@@ -326,29 +330,3 @@ export class MessageStore {
     return toMessage(row, blob);
   }
 }
-
-export const messageStore = new MessageStore();
-
-export const newMessageId = (): string => messageStore.newMessageId();
-export const ensureSelfConversation = (): Promise<void> => messageStore.ensureSelfConversation();
-export const saveOutgoingMessage = (
-  conversation: unknown,
-  fields: OutgoingMessageFields,
-): Promise<TimelineMessage> => messageStore.saveOutgoingMessage(conversation, fields);
-export const saveIncomingMessage = (
-  conversation: unknown,
-  message: TimelineMessage,
-): Promise<SaveIncomingResult> => messageStore.saveIncomingMessage(conversation, message);
-export const loadMessages = (conversation: unknown, limit?: number): Promise<TimelineMessage[]> =>
-  messageStore.loadMessages(conversation, limit);
-export const clearMessages = (conversation: unknown): Promise<void> =>
-  messageStore.clearMessages(conversation);
-export const updateMessageFile = (
-  conversation: unknown,
-  id: string,
-  patch: MessageFilePatch,
-): Promise<void> => messageStore.updateMessageFile(conversation, id, patch);
-export const deleteMessage = (conversation: unknown, id: string): Promise<void> =>
-  messageStore.deleteMessage(conversation, id);
-export const findMessageByFileId = (conversation: unknown, fileId: string): Promise<TimelineMessage | null> =>
-  messageStore.findMessageByFileId(conversation, fileId);

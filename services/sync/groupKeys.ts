@@ -4,14 +4,11 @@
  * paired devices inside the pairwise sessions, and used to seal every `SyncEnvelope`
  * and file chunk that travels between the account's devices.
  */
-import * as db from '../db/database';
-import { mqttService } from '../signalling/mqttService';
-import { keyEncryption } from '../vault/keyEncryption';
 import { base64ToBytes, bytesToBase64 } from '../common/base64';
 import { errorMessage } from '../common/errorMessage';
 import { isRecord, nonEmptyText } from '../common/guards';
 import { bytesToHex, utf8Decode, utf8Encode } from '../common/text';
-import { consoleLogger, type SyncLogger } from './logger';
+import type { SyncLogger } from './logger';
 
 export const KEY_RETENTION_DAYS = 30;
 export const KEY_RETENTION_MS = KEY_RETENTION_DAYS * 86_400_000;
@@ -85,13 +82,13 @@ export interface GroupKeySignalling {
 }
 
 export interface MyDevicesGroupOptions {
-  database?: () => GroupKeyDatabase;
-  vault?: () => GroupKeyVault;
+  database: () => GroupKeyDatabase;
+  vault: () => GroupKeyVault;
   /** The MQTT service; read at each send. */
-  signalling?: () => GroupKeySignalling;
+  signalling: () => GroupKeySignalling;
   crypto?: () => Crypto;
   now?: () => number;
-  logger?: SyncLogger;
+  logger: SyncLogger;
 }
 
 /** "gk-", creation milliseconds, "-", seven lower-case hex digits. */
@@ -138,10 +135,6 @@ export function envelopeText(kind: string, keyId: string, iv: Uint8Array, cipher
 
 const ROW_COLUMNS = 'group_id, key_id, key_base64, created_at, created_by, is_active, expires_at';
 
-function defaultDatabase(): GroupKeyDatabase {
-  return { query: (s, v) => db.query(s, v), run: (s, v) => db.run(s, v) };
-}
-
 interface CachedKey {
   keyBase64: string;
   key: Promise<CryptoKey>;
@@ -162,13 +155,13 @@ export class MyDevicesGroup {
   /** Dispatches running in their timers, so a test or a shutdown can wait for them. */
   private readonly inflight = new Set<Promise<void>>();
 
-  constructor(options: MyDevicesGroupOptions = {}) {
-    this.database = options.database ?? defaultDatabase;
-    this.vault = options.vault ?? (() => keyEncryption);
-    this.signalling = options.signalling ?? (() => mqttService);
+  constructor(options: MyDevicesGroupOptions) {
+    this.database = options.database;
+    this.vault = options.vault;
+    this.signalling = options.signalling;
     this.webCrypto = options.crypto ?? (() => globalThis.crypto);
     this.now = options.now ?? (() => Date.now());
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger;
   }
 
   /** Resolves once every dispatch started so far has run. */
@@ -585,50 +578,3 @@ export class MyDevicesGroup {
     }
   }
 }
-
-/** The page's instance, over the page's database, vault and MQTT service. */
-export const myDevicesGroup = new MyDevicesGroup();
-
-export const generateGroupKey = (groupId: string, ownPubkey: string) =>
-  myDevicesGroup.generateGroupKey(groupId, ownPubkey);
-export const saveGroupKey = (record: GroupKeyRecord) => myDevicesGroup.saveGroupKey(record);
-export const getActiveGroupKey = (groupId: string) => myDevicesGroup.getActiveGroupKey(groupId);
-export const getGroupKeyById = (keyId: string) => myDevicesGroup.getGroupKeyById(keyId);
-export const getOrCreateMyDevicesKey = (userId: string, ownPubkey: string) =>
-  myDevicesGroup.getOrCreateMyDevicesKey(userId, ownPubkey);
-export const rotateGroupKeyLocally = (groupId: string, ownPubkey: string) =>
-  myDevicesGroup.rotateGroupKeyLocally(groupId, ownPubkey);
-export const buildGroupKeyDistribution = (record: GroupKeyRecord, isRotation: boolean) =>
-  myDevicesGroup.buildGroupKeyDistribution(record, isRotation);
-export const storeReceivedGroupKey = (distribution: GroupKeyDistribution, expectedGroupId?: string) =>
-  myDevicesGroup.storeReceivedGroupKey(distribution, expectedGroupId);
-export const rotateGroupKeyAndDispatch = (
-  userId: string,
-  ownPubkey: string,
-  peerPubkeys: readonly string[],
-  encrypt: EncryptForPeer,
-) => myDevicesGroup.rotateGroupKeyAndDispatch(userId, ownPubkey, peerPubkeys, encrypt);
-export const dispatchGroupKeyTo = (
-  userId: string,
-  peerPubkey: string,
-  ownPubkey: string,
-  encrypt: EncryptForPeer,
-) => myDevicesGroup.dispatchGroupKeyTo(userId, peerPubkey, ownPubkey, encrypt);
-export const requestGroupKey = (userId: string, peerPubkey: string, keyId: string, encrypt: EncryptForPeer) =>
-  myDevicesGroup.requestGroupKey(userId, peerPubkey, keyId, encrypt);
-export const answerGroupKeyRequest = (
-  userId: string,
-  keyId: string,
-  requesterPubkey: string,
-  encrypt: EncryptForPeer,
-) => myDevicesGroup.answerGroupKeyRequest(userId, keyId, requesterPubkey, encrypt);
-export const encryptEnvelope = (
-  userId: string,
-  ownPubkey: string,
-  kind: SyncEnvelopeKind,
-  payload: unknown,
-) => myDevicesGroup.encryptEnvelope(userId, ownPubkey, kind, payload);
-export const encryptEnvelopeWithActiveKey = (userId: string, kind: SyncEnvelopeKind, payload: unknown) =>
-  myDevicesGroup.encryptEnvelopeWithActiveKey(userId, kind, payload);
-export const decryptEnvelope = (envelope: Partial<SyncEnvelope> | Record<string, unknown>) =>
-  myDevicesGroup.decryptEnvelope(envelope);

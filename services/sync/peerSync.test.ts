@@ -128,7 +128,7 @@ async function dev(
     logger: logs,
     clock: opts.fileClock,
   });
-  const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore });
+  const outbox = new Outbox({ store: () => db as unknown as OutboxRowStore, logger: logs });
   const rtc = new FakeRtc(net);
   const clock = new ManualClock(Date.now());
   clocks.push(clock);

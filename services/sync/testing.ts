@@ -47,11 +47,23 @@ export interface SyncTestStores {
   group: MyDevicesGroup;
 }
 
+/** For stores whose tests send nothing: a key dispatch fails as it does while the broker is away. */
+const noSignalling = () => ({
+  sendToUser(): void {
+    throw new Error('MQTT not connected');
+  },
+});
+
 export async function syncTestStores(logger: SyncLogger): Promise<SyncTestStores> {
   const db = await createTestDatabase();
   const { vault, idb } = await unlockedTestVault(db);
   const store = new MessageStore({ database: db, indexedDB: () => idb });
-  const group = new MyDevicesGroup({ database: () => db, vault: () => vault, logger });
+  const group = new MyDevicesGroup({
+    database: () => db,
+    vault: () => vault,
+    signalling: noSignalling,
+    logger,
+  });
   return { db, idb, vault, store, group };
 }
 

@@ -1,6 +1,6 @@
 import { diag } from '../platform/diag';
 import { shortKey } from '../common/shortKey';
-import { consoleLogger, type SyncLogger } from '../sync/logger';
+import type { SyncLogger } from '../sync/logger';
 import { systemClock, type Clock } from './clock';
 import { errorMessage } from '../common/errorMessage';
 
@@ -54,7 +54,7 @@ export interface OutboxOptions {
   clock?: Clock;
   randomUUID?: () => string;
   /** Where this service's own lines go; each device of a test process gets its own. */
-  logger?: SyncLogger;
+  logger: SyncLogger;
 }
 
 export function outboxMessageType(frame: string): string {
@@ -100,7 +100,7 @@ export class Outbox {
     this.localStorage = options.localStorage ?? (() => globalThis.localStorage);
     this.clock = options.clock ?? systemClock;
     this.randomUUID = options.randomUUID ?? defaultRandomUUID;
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger;
   }
 
   registerP2pTransport(transport: P2pTransport): void {
