@@ -15,6 +15,7 @@ import type {
   TimelineMessage,
 } from '../messages/types';
 import { errorMessage } from '../common/errorMessage';
+import { isRecord } from '../common/guards';
 import { ListenerSet } from '../common/listenerSet';
 import { shortKey } from '../common/shortKey';
 import type { GroupKeyRecord, SyncEnvelopeKind } from '../sync/groupKeys';
@@ -555,15 +556,18 @@ export class FileTransfer {
 
   // ---- receiving -----------------------------------------------------------------
 
-  async handleManifest(payload: FileManifestPayload, fromPubkey: string): Promise<void> {
+  /** A manifest as it came off the wire: checked here before anything of it is kept. */
+  async handleManifest(payload: unknown, fromPubkey: string): Promise<void> {
     const deps = this.deps;
-    if (!deps?.userId || !payload?.msg?.fileData) return;
-    const problem = manifestMessageProblem(payload.msg);
+    const msg = isRecord(payload) ? payload.msg : undefined;
+    if (!deps?.userId || !isRecord(msg) || !msg.fileData) return;
+    const problem = manifestMessageProblem(msg);
     if (problem) {
       this.logger.info(`[FileTransfer] Manifest from ${p8(fromPubkey)} rejected: ${problem}`);
       return;
     }
-    const record = pendingFileMessage(payload.msg, fromPubkey);
+    // Checked field by field just above.
+    const record = pendingFileMessage(msg as unknown as TimelineMessage, fromPubkey);
     const meta = record.fileData as FileMeta;
     const holder = await this.messages().findMessageByFileId(deps.userId, meta.fileId);
     if (holder && holder.id !== record.id) {

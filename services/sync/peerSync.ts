@@ -6,7 +6,7 @@
  * this device lacks wait for it. It also wires the transport for the signed-in user.
  */
 import type { FileTransferDeps } from '../files/fileTransfer';
-import type { FileManifestPayload, FileProgressEvent } from '../files/fileTransfer';
+import type { FileProgressEvent } from '../files/fileTransfer';
 import type { OutgoingMessageFields, SaveIncomingResult, TimelineMessage } from '../messages/types';
 import { diag } from '../platform/diag';
 import type { P2pTransport } from '../transport/outbox';
@@ -114,7 +114,7 @@ export interface PeerSyncFiles {
   initFileTransfer(deps: FileTransferDeps): void;
   shutdownFileTransfer(): void;
   handleChunkFrame(buffer: ArrayBuffer, fromPubkey: string): Promise<void>;
-  handleManifest(payload: FileManifestPayload, fromPubkey: string): Promise<void>;
+  handleManifest(payload: unknown, fromPubkey: string): Promise<void>;
   handleFileRequest(fileId: string, requesterPubkey: string): Promise<void>;
   onFileReceived(listener: (message: TimelineMessage) => void): () => void;
   sendFile(file: Blob & { name?: string }, caption?: string): Promise<TimelineMessage>;
@@ -699,7 +699,7 @@ export class PeerSync {
           diag('[DIAG:recv]', `DROP deleted msg_id=${id8(msgId)}`);
           return;
         }
-        await this.files().handleManifest(payload as unknown as FileManifestPayload, peerPubkey);
+        await this.files().handleManifest(payload, peerPubkey);
         return;
       }
       case 'encrypted_text': {
