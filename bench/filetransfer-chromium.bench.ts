@@ -148,7 +148,7 @@ async function relayRawSignalling(contexts: readonly BrowserContext[], pages: ()
   for (const [i, context] of contexts.entries()) {
     // tsx compiles this file keeping function names through a helper of its own, which the
     // functions handed to the pages call there: give the pages a stand-in.
-    await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+    await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn; globalThis.NOSTORE = true;' });
     await context.addInitScript(installRawChannel);
     await context.exposeBinding('skerrowRawSignal', async (_source, text: string) => {
       await pages()[1 - i].evaluate((t) => globalThis.skerrowRaw.signal(t), text);

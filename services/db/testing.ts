@@ -1,7 +1,7 @@
 import { DB_NAME, Database, setDefaultDatabase, type DatabaseOptions } from './database';
-import { SqlJsEngine, loadSqlJs, storedName } from './sqljsEngine.node';
+import { SqlJsEngine, loadSqlJs, storedName } from './sqljsEngine.node.js';
 
-export { SqlJsEngine } from './sqljsEngine.node';
+export { SqlJsEngine } from './sqljsEngine.node.js';
 
 export interface TestDatabaseOptions extends Omit<DatabaseOptions, 'engine'> {
   /** Pass one engine (or one engine's images to a new engine) to play a reload. */

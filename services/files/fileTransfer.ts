@@ -392,6 +392,12 @@ export class FileTransfer {
     await this.sendFileChunks(file, fileId, chunkCountFor(file.size), requesterPubkey, key);
   }
 
+  /** Lets the page's other work run: with its scheduler where it has one (no 4 ms timer floor). */
+  private yieldToPage(): Promise<void> {
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+    return scheduler?.yield ? scheduler.yield() : this.sleep(0);
+  }
+
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
@@ -505,8 +511,9 @@ export class FileTransfer {
         if (i % 16 === 0 || last)
           this.progress(fileId, 'send', sent, size, last ? 'complete' : 'transferring');
         // A send that just waited for room has let the page run already; a 0 ms timer
-        // costs a millisecond or more, a large share of the time eight chunks take.
-        if (i % 8 === 0 && !run.slept) await this.sleep(0);
+        // costs a millisecond or more, a large share of the time eight chunks take, so
+        // the page's own way to yield is taken where there is one.
+        if (i % 8 === 0 && !run.slept) await this.yieldToPage();
         if (i % 8 === 0) run.slept = false;
       }
       this.logger.info(

@@ -9,16 +9,16 @@ const settings = { windowMs: 20, floorBytes: 256 * KiB, ceilingBytes: 4096 * KiB
  * beyond `hidden` bytes, and a sender that every millisecond sends up to what the
  * pacer allows.
  */
-function drive(pacer: SendPacer, rate: number, hidden: number, steps: number): void {
+function drive(pacer: SendPacer, rate: number, hidden: number, steps: number, everyMs = 1): void {
   let held = 0;
   const shown = () => Math.max(0, held - hidden);
-  for (let t = 0; t < steps; t++) {
+  for (let t = 0; t < steps; t += everyMs) {
     pacer.observe(shown(), t);
     while (shown() <= pacer.limit()) {
       pacer.sent(65_608);
       held += 65_608;
     }
-    held = Math.max(0, held - rate);
+    held = Math.max(0, held - rate * everyMs);
   }
 }
 
@@ -34,6 +34,14 @@ describe('send pacer', () => {
     const pacer = new SendPacer(settings);
     drive(pacer, bytesPerMs, hidden, 300);
     expect(pacer.limit() / expected).toBeCloseTo(1, 1);
+  });
+
+  it('measures a channel that carries more than the floor between two looks', () => {
+    // Looks 4 ms apart (a browser's shortest repeated timer) on a 70 MiB/s channel: at
+    // the floor the buffer is empty at every look, yet the window must still open.
+    const pacer = new SendPacer(settings);
+    drive(pacer, 73_400, 0, 400, 4);
+    expect(pacer.limit() / (20 * 73_400)).toBeCloseTo(1, 1);
   });
 
   it('keeps the floor while the buffer stays empty, where no rate can be told', () => {

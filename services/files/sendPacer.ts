@@ -58,6 +58,14 @@ export class SendPacer {
       if (this.lastBuffered > 0 && buffered > 0) {
         const sample = Math.max(0, this.lastBuffered + this.sentSince - buffered) / span;
         this.rate = this.rate === 0 ? sample : this.rate * (1 - SMOOTHING) + sample * SMOOTHING;
+      } else if (this.rate === 0 && buffered === 0 && this.lastBuffered + this.sentSince > this.limit()) {
+        // Emptied within the span, by a sender the limit held back (not its own pace): the
+        // channel carried at least all of it. Taken as a first rate only, or a floor
+        // shorter than one look-away (a browser holds a repeated short timer back to 4 ms)
+        // would find the channel empty at every look, never measure it, and stay at the
+        // floor however fast the channel is. Once the window outlasts a look-away, the
+        // buffer holds data at both ends of a span, and those samples take over.
+        this.rate = (this.lastBuffered + this.sentSince) / span;
       }
     }
     this.lastAt = now;

@@ -66,6 +66,27 @@ describe.each<[string, () => Promise<BlobStorage>]>([
     expect(await (await store.getBlob('kept'))?.text()).toBe('k');
   });
 
+  it('keeps a received file through a sweep of pieces, and deletes it whole', async () => {
+    await store.putPieces('r', [piece(0, 'abcd'), piece(1, 'efgh')]);
+    await store.putPieces('r', [piece(2, 'ij')]);
+    await store.joinPieces('r', 3, 'text/plain');
+    await store.deletePieces('r');
+    expect(await store.pieceFileIds()).toEqual([]);
+    expect(await (await store.getBlob('r'))?.text()).toBe('abcdefghij');
+    await store.deleteBlob('r');
+    expect(await store.getBlob('r')).toBeNull();
+    expect(await store.getPiece('r', piece(0, 'xxxx'))).toBeNull();
+  });
+
+  it('replaces a received file that arrives again, split differently, without mixing the two', async () => {
+    await store.putPieces('again', [piece(0, 'abcd'), piece(1, 'efgh'), piece(2, 'ij')]);
+    await store.joinPieces('again', 3, '');
+    await store.putPieces('again', [piece(0, 'ABCD')]);
+    await store.putPieces('again', [piece(1, 'EFGH'), piece(2, 'IJ')]);
+    await store.joinPieces('again', 3, '');
+    expect(await (await store.getBlob('again'))?.text()).toBe('ABCDEFGHIJ');
+  });
+
   it('empties files and pieces alike', async () => {
     await store.putBlob('f', new Blob(['1']));
     await store.putPieces('g', [piece(0, 'gggg')]);

@@ -18,10 +18,10 @@ export interface BlobStorage {
   putPieces(fileId: string, pieces: readonly FilePiece[]): Promise<void>;
   /** A stored piece's bytes, or null when it is not stored. */
   getPiece(fileId: string, piece: FilePieceRef): Promise<Uint8Array | null>;
-  /** Stores pieces 0 to count − 1, in order, as the file's blob, then removes the pieces. */
+  /** Makes pieces 0 to count − 1, in order, the file's blob; they are no longer pieces after. */
   joinPieces(fileId: string, count: number, type: string): Promise<void>;
   deletePieces(fileId: string): Promise<void>;
-  /** The file ids that have pieces stored. */
+  /** The file ids that have pieces stored that are not yet a stored file. */
   pieceFileIds(): Promise<string[]>;
 }
 
@@ -47,12 +47,81 @@ const PIECE_MARK = '/';
 const pieceKey = (fileId: string, index: number) => `${fileId}${PIECE_MARK}${String(index).padStart(6, '0')}`;
 const pieceOwner = (key: IDBValidKey): string | null =>
   typeof key === 'string' && key.includes(PIECE_MARK) ? key.slice(0, key.indexOf(PIECE_MARK)) : null;
+const pieceIndexOf = (key: string): number => Number(key.slice(key.indexOf(PIECE_MARK) + 1));
+
+/** A run of consecutive pieces, kept as one blob under the key of its first piece. */
+interface PieceRun {
+  first: number;
+  count: number;
+  /** Where the run starts in the file. */
+  offset: number;
+  blob: Blob;
+}
+
+/** A file kept as the runs of pieces it arrived in, under its file id. */
+interface PiecedFile {
+  pieces: number;
+  size: number;
+  type: string;
+}
+
+const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+function asRun(key: string, value: unknown): PieceRun | null {
+  // A bare blob is one piece, as pieces were kept before runs.
+  if (value instanceof Blob) return { first: pieceIndexOf(key), count: 1, offset: -1, blob: value };
+  if (!isRecordValue(value) || !(value.blob instanceof Blob)) return null;
+  const { first, count, offset } = value;
+  if (typeof first !== 'number' || typeof count !== 'number' || typeof offset !== 'number') return null;
+  return { first, count, offset, blob: value.blob };
+}
+
+function asPiecedFile(value: unknown): PiecedFile | null {
+  if (!isRecordValue(value) || value instanceof Blob) return null;
+  const { pieces, size, type } = value;
+  return typeof pieces === 'number' && typeof size === 'number' && typeof type === 'string'
+    ? { pieces, size, type }
+    : null;
+}
+
+/** Pieces sorted into runs of consecutive indices that sit back to back in the file. */
+function runsOf(pieces: readonly FilePiece[]): PieceRun[] {
+  const sorted = [...pieces].sort((x, y) => x.index - y.index);
+  const runs: { first: number; offset: number; parts: Uint8Array[]; next: number; end: number }[] = [];
+  for (const p of sorted) {
+    const last = runs.at(-1);
+    if (last && last.next === p.index && last.end === p.offset) {
+      last.parts.push(p.bytes);
+      last.next++;
+      last.end += p.length;
+    } else {
+      runs.push({
+        first: p.index,
+        offset: p.offset,
+        parts: [p.bytes],
+        next: p.index + 1,
+        end: p.offset + p.length,
+      });
+    }
+  }
+  // One blob per run: each blob costs the page a copy to the browser and, in its indexed
+  // store, a file of its own, so a megabyte in one goes many times faster than in sixteen.
+  return runs.map((r) => ({
+    first: r.first,
+    count: r.next - r.first,
+    offset: r.offset,
+    blob: new Blob(r.parts as BlobPart[]),
+  }));
+}
 
 /**
- * The indexed store "skerrow-blobs": every file's bytes under its file id, and each
- * arriving piece as a blob of its own under "<fileId>/<index>", so the page never
- * holds a file whole. It is opened once per page life; a failed open is kept, so
- * every later blob call fails the same way until the page loads again.
+ * The indexed store "skerrow-blobs": a file's bytes under its file id, and an arriving
+ * file's pieces in runs under "<fileId>/<first index>", so the page never holds a
+ * file whole. A received file stays in its runs: its file id then holds a small record
+ * naming them, and reading it joins the stored blobs without copying their bytes (a
+ * blob under the file id itself, as files were kept before, still reads as it is).
+ * It is opened once per page life; a failed open is kept, so every later blob call
+ * fails the same way until the page loads again.
  */
 export class IndexedDbBlobStorage implements BlobStorage {
   private readonly factory: () => IDBFactory | null | undefined;
@@ -118,6 +187,29 @@ export class IndexedDbBlobStorage implements BlobStorage {
     });
   }
 
+  /**
+   * A write that first looks at what the file id holds, in the same transaction: a file
+   * kept in runs that is written anew loses its old runs first, so old and new never mix.
+   */
+  private async writeAfterLook(fileId: string, work: (store: IDBObjectStore) => void): Promise<void> {
+    await this.write((store) => {
+      const look = store.get(fileId);
+      look.onsuccess = () => {
+        if (!asPiecedFile(look.result)) {
+          work(store);
+          return;
+        }
+        const range = this.keyRange(fileId);
+        const listed = range ? store.getAllKeys(range) : store.getAllKeys();
+        listed.onsuccess = () => {
+          store.delete(fileId);
+          for (const key of listed.result) if (pieceOwner(key) === fileId) store.delete(key);
+          work(store);
+        };
+      };
+    });
+  }
+
   private async read<T>(work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const db = await this.open();
     return requestResult(work(db.transaction(BLOB_STORE, 'readonly').objectStore(BLOB_STORE)));
@@ -131,18 +223,70 @@ export class IndexedDbBlobStorage implements BlobStorage {
     });
   }
 
+  private keyRange(fileId: string): IDBKeyRange | null {
+    const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    return range ? range.bound(`${fileId}${PIECE_MARK}`, `${fileId}${PIECE_MARK}\uffff`) : null;
+  }
+
+  /** The keys of a file's runs, in order. */
+  private async runKeys(fileId: string): Promise<string[]> {
+    const range = this.keyRange(fileId);
+    if (!range) return (await this.pieceKeys(fileId)).sort();
+    return (await this.read((store) => store.getAllKeys(range))) as string[];
+  }
+
+  /** A file's runs in order, checked to cover pieces 0 to count − 1 exactly. */
+  private async runs(fileId: string, count: number): Promise<PieceRun[]> {
+    const range = this.keyRange(fileId);
+    let entries: [string, unknown][];
+    if (range) {
+      const [keys, values] = await Promise.all([
+        this.read((store) => store.getAllKeys(range)),
+        this.read((store) => store.getAll(range)),
+      ]);
+      entries = keys.map((k, i) => [k as string, values[i]]);
+    } else {
+      entries = [];
+      for (const key of await this.runKeys(fileId))
+        entries.push([key, await this.read((store) => store.get(key))]);
+    }
+    const runs: PieceRun[] = [];
+    let next = 0;
+    for (const [key, value] of entries) {
+      const run = asRun(key, value);
+      if (!run || run.first !== next) break;
+      runs.push(run);
+      next += run.count;
+    }
+    if (next !== count || runs.length !== entries.length)
+      throw new Error(`${fileId} does not hold pieces 0 to ${count - 1} in order (it holds ${next})`);
+    return runs;
+  }
+
   async put(fileId: string, blob: Blob): Promise<void> {
-    await this.write((store) => store.put(blob, fileId));
+    await this.writeAfterLook(fileId, (store) => store.put(blob, fileId));
   }
 
   async get(fileId: string): Promise<Blob | null> {
     const value: unknown = await this.read((store) => store.get(fileId));
-    // Only this store writes the record, and only blobs.
-    return (value as Blob | undefined) ?? null;
+    const pieced = asPiecedFile(value);
+    // Only this store writes the record: a file's list of pieces, or its blob.
+    if (!pieced) return (value as Blob | undefined) ?? null;
+    const runs = await this.runs(fileId, pieced.pieces);
+    const blob = new Blob(
+      runs.map((r) => r.blob),
+      { type: pieced.type },
+    );
+    if (blob.size !== pieced.size) throw new Error(`${fileId} holds ${blob.size} bytes, not ${pieced.size}`);
+    return blob;
   }
 
   async delete(fileId: string): Promise<void> {
-    await this.write((store) => store.delete(fileId));
+    const keys = await this.runKeys(fileId);
+    await this.write((store) => {
+      store.delete(fileId);
+      for (const key of keys) store.delete(key);
+    });
   }
 
   async clear(): Promise<void> {
@@ -151,57 +295,51 @@ export class IndexedDbBlobStorage implements BlobStorage {
 
   async putPieces(fileId: string, pieces: readonly FilePiece[]): Promise<void> {
     // As blobs, so the browser keeps them on disk and reads them back without loading them.
-    const records = pieces.map((p) => [pieceKey(fileId, p.index), new Blob([p.bytes as BlobPart])] as const);
-    await this.write((store) => {
-      for (const [key, blob] of records) store.put(blob, key);
+    const runs = runsOf(pieces);
+    await this.writeAfterLook(fileId, (store) => {
+      for (const run of runs) store.put(run, pieceKey(fileId, run.first));
     });
   }
 
   async getPiece(fileId: string, piece: FilePieceRef): Promise<Uint8Array | null> {
-    const value = (await this.read((store) => store.get(pieceKey(fileId, piece.index)))) as Blob | undefined;
-    return value ? new Uint8Array(await value.arrayBuffer()) : null;
+    const at = pieceKey(fileId, piece.index);
+    const key = (await this.runKeys(fileId)).filter((k) => k <= at).at(-1);
+    if (!key) return null;
+    const run = asRun(key, await this.read((store) => store.get(key)));
+    if (!run || piece.index >= run.first + run.count) return null;
+    const start = run.offset < 0 ? 0 : piece.offset - run.offset;
+    const bytes = new Uint8Array(await run.blob.slice(start, start + piece.length).arrayBuffer());
+    return bytes.length === piece.length ? bytes : null;
   }
 
   async joinPieces(fileId: string, count: number, type: string): Promise<void> {
-    const parts = await this.readPieces(fileId, count);
-    const blob = new Blob(parts, { type });
-    // The file is committed before its pieces go, so the pieces are still stored while
-    // the browser copies them; pieces left by a crash in between are swept at the next start.
-    await this.write((store) => store.put(blob, fileId));
-    await this.write((store) => {
-      for (let i = 0; i < count; i++) store.delete(pieceKey(fileId, i));
-    });
-  }
-
-  /** Pieces 0 to count − 1 as the blobs they were stored as (disk-backed in a browser). */
-  private async readPieces(fileId: string, count: number): Promise<Blob[]> {
-    if (count === 0) return [];
-    let parts: Blob[];
-    const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
-    if (range) {
-      const bound = range.bound(pieceKey(fileId, 0), pieceKey(fileId, count - 1));
-      parts = (await this.read((store) => store.getAll(bound))) as Blob[];
-    } else {
-      parts = [];
-      for (let i = 0; i < count; i++) {
-        const part = (await this.read((store) => store.get(pieceKey(fileId, i)))) as Blob | undefined;
-        if (part) parts.push(part);
-      }
-    }
-    if (parts.length !== count) throw new Error(`${count - parts.length} pieces of ${fileId} are missing`);
-    return parts;
+    const runs = await this.runs(fileId, count);
+    const size = runs.reduce((sum, r) => sum + r.blob.size, 0);
+    // The runs already are the file: naming them under the file id, in one small write,
+    // keeps it whole with no copy of its bytes.
+    const pieced: PiecedFile = { pieces: count, size, type };
+    await this.write((store) => store.put(pieced, fileId));
   }
 
   async deletePieces(fileId: string): Promise<void> {
-    const keys = await this.pieceKeys(fileId);
+    const keys = await this.runKeys(fileId);
     if (keys.length === 0) return;
     await this.write((store) => {
-      for (const key of keys) store.delete(key);
+      const look = store.get(fileId);
+      look.onsuccess = () => {
+        // The runs of a stored file are its bytes, not pieces of an unfinished receive.
+        if (asPiecedFile(look.result)) return;
+        for (const key of keys) store.delete(key);
+      };
     });
   }
 
   async pieceFileIds(): Promise<string[]> {
-    return [...new Set((await this.pieceKeys()).map((k) => pieceOwner(k) as string))];
+    const owners = [...new Set((await this.pieceKeys()).map((k) => pieceOwner(k) as string))];
+    const unfinished: string[] = [];
+    for (const owner of owners)
+      if (!asPiecedFile(await this.read((store) => store.get(owner)))) unfinished.push(owner);
+    return unfinished;
   }
 }
 
