@@ -299,8 +299,11 @@ describe('sending and fetching a file', () => {
     await l.b.ft.fetchFile(meta.fileId);
     await l.settle();
 
-    await l.b.ft.handleChunkFrame(held[0], 'MalloryKeyAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
-    expect(l.b.logs.has('[FileTransfer] chunk from a device not asked for the file, dropping:')).toBe(true);
+    const mallory = 'MalloryKeyAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+    await l.b.ft.handleChunkFrame(held[0], mallory);
+    await l.b.ft.handleChunkFrame(held[1], mallory);
+    // Both chunks are genuine: counted, they would have finished the file.
+    expect(l.b.progress.filter((e) => e.status !== 'transferring')).toEqual([]);
     const damaged = held[1].slice();
     damaged[damaged.length - 1] ^= 1;
     await l.b.ft.handleChunkFrame(damaged, l.a.key);
@@ -333,7 +336,7 @@ describe('sending and fetching a file', () => {
     await l.b.ft.handleChunkFrame(await seal(2, 100), l.a.key);
     await l.b.ft.handleChunkFrame(await seal(1, 65536), l.a.key);
     await l.b.ft.handleChunkFrame(await seal(0, 100), l.a.key);
-    expect(l.b.logs.texts().filter((t) => t.includes('does not fit the manifest'))).toHaveLength(2);
+    expect(l.b.ft.activeReceives).toEqual([meta.fileId]);
     expect(l.b.progress.filter((e) => e.status !== 'transferring')).toEqual([]);
   });
 
@@ -416,8 +419,9 @@ describe('bad manifests', () => {
   it('rejects a manifest that names the file id of another message', async () => {
     const { meta: m } = await offer(l, bytes(100));
     await l.b.ft.handleManifest(manifest({ id: 'm-other' }, { ...m }), l.a.key);
-    expect(l.b.logs.has('fileId already belongs to another message')).toBe(true);
-    expect(await l.b.store.loadMessages(USER)).toHaveLength(1);
+    const kept = await l.b.store.loadMessages(USER);
+    expect(kept.map((m) => m.id)).not.toContain('m-other');
+    expect(kept).toHaveLength(1);
   });
 
   it('keeps only the description fields of a manifest', async () => {
@@ -512,7 +516,8 @@ describe('stall and back-pressure', () => {
     const first = l.a.ft.handleFileRequest(meta.fileId, l.b.key);
     const second = l.a.ft.handleFileRequest(meta.fileId, l.b.key);
     await Promise.all([first, second]);
-    expect(l.a.logs.has('restarting its send')).toBe(true);
+    // The first send stopped when the second began: one whole file and part of another.
+    expect(frames).toBeGreaterThanOrEqual(40);
     expect(frames).toBeLessThan(80);
     expect(l.a.progress.filter((e) => e.status === 'complete')).toHaveLength(1);
     expect(l.a.ft.activeSends).toBe(0);
