@@ -1,5 +1,6 @@
 // The page's engine for the App root: the default instance of every service.
-import { resetPassword } from '@services/account/auth';
+import { auth, resetPassword } from '@services/account/auth';
+import { localAccountData } from '@services/account/localWipe';
 import { useAuth } from '@services/account/useAuth';
 import { pairwiseSessionEngine } from '@services/crypto/sessions/pageEngine';
 import { useCrypto } from '@services/crypto/sessions/useCrypto';
@@ -18,11 +19,14 @@ import { keyEncryption } from '@services/vault/keyEncryption';
 import type { AppEngine, DesktopQuitBridge } from './engine';
 import { applyStatusBarStyle } from './platform/statusBar';
 
+/** The account state's collaborators: the page's account client, local data and vault. */
+const pageAuth = { auth, localData: localAccountData, vault: keyEncryption };
+
 let engine: AppEngine | null = null;
 
 export function pageAppEngine(): AppEngine {
   engine ??= {
-    useAuth: () => useAuth(),
+    useAuth: () => useAuth(pageAuth),
     useCrypto: () => useCrypto(),
     useDevicePresence: (devices, currentDeviceId) => useDevicePresence(devices, currentDeviceId, mqttService),
     parts: pageEngineParts(),

@@ -6,6 +6,7 @@ import {
 } from '../../stack/account/testing';
 import {
   AuthClient,
+  pageApiBase,
   DEVICE_ID_KEY,
   PENDING_EMAIL_KEY,
   PENDING_REQUEST_ID_KEY,
@@ -37,6 +38,7 @@ beforeEach(async () => {
     apiBase: () => svc.url,
     localStorage: () => dev.local,
     vault: dev.vault,
+    device: dev.deviceInfo,
     timeoutMs: 250,
     logger,
   });
@@ -334,7 +336,13 @@ describe('API base', () => {
   it('the page client reads it from the configuration at every request', async () => {
     const email = freshEmail();
     await svc.createAccount(email, 'password-1');
-    const pageClient = new AuthClient({ localStorage: () => dev.local, vault: dev.vault, logger });
+    const pageClient = new AuthClient({
+      apiBase: pageApiBase,
+      localStorage: () => dev.local,
+      vault: dev.vault,
+      device: dev.deviceInfo,
+      logger,
+    });
     const undo = configService.overrideEnvironment({ api: { baseUrl: `${svc.url}/` } });
     try {
       expect((await pageClient.loginWithPassword(email, 'password-1')).ok).toBe(true);

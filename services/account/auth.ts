@@ -93,11 +93,11 @@ export interface AuthDeviceInfo {
 
 export interface AuthClientOptions {
   /** The API base (origin without a trailing slash); read at every request. */
-  apiBase?: () => string;
+  apiBase: () => string;
   fetch?: typeof fetch;
   localStorage?: () => Storage | undefined;
-  vault?: AuthVault;
-  device?: AuthDeviceInfo;
+  vault: AuthVault;
+  device: AuthDeviceInfo;
   /** Milliseconds since the epoch. */
   now?: () => number;
   userAgent?: () => string;
@@ -162,7 +162,7 @@ export async function setKeyFromPassword(
   }
 }
 
-const defaultVault: AuthVault = {
+const pageVault: AuthVault = {
   deriveEncryptionKey: (password, options) => keyEncryption.deriveEncryptionKey(password, options),
   setEncryptionKey: (key) => keyEncryption.setEncryptionKey(key),
   clearEncryptionKey: () => keyEncryption.clearEncryptionKey(),
@@ -171,7 +171,7 @@ const defaultVault: AuthVault = {
   rekeyProtectedRecords: (oldKey, newKey) => keyEncryption.rekeyProtectedRecords(oldKey, newKey),
 };
 
-const defaultDevice: AuthDeviceInfo = {
+const pageDevice: AuthDeviceInfo = {
   buildDeviceLabel: () => buildDeviceLabel(),
   buildClientLabel: () => buildClientLabel(),
   computeDeviceFingerprint: () => computeDeviceFingerprint(),
@@ -189,13 +189,13 @@ export class AuthClient {
   private readonly timeoutMs: number;
   private readonly logger: Pick<Console, 'error'>;
 
-  constructor(options: AuthClientOptions = {}) {
-    this.apiBase = options.apiBase ?? (() => getApiUrl());
+  constructor(options: AuthClientOptions) {
+    this.apiBase = options.apiBase;
     const given = options.fetch;
     this.fetchImpl = given ? () => given : () => globalThis.fetch.bind(globalThis);
     this.storage = options.localStorage ?? (() => globalThis.localStorage);
-    this.vault = options.vault ?? defaultVault;
-    this.device = options.device ?? defaultDevice;
+    this.vault = options.vault;
+    this.device = options.device;
     this.now = options.now ?? Date.now;
     this.userAgent = options.userAgent ?? (() => globalThis.navigator?.userAgent ?? '');
     this.crypto = options.crypto ?? (() => globalThis.crypto);
@@ -698,7 +698,10 @@ export class AuthClient {
 }
 
 /** The page's one account client. */
-export const auth = new AuthClient();
+/** Where the page's client sends its requests: the configured API, read at every request. */
+export const pageApiBase = (): string => getApiUrl();
+
+export const auth = new AuthClient({ apiBase: pageApiBase, vault: pageVault, device: pageDevice });
 
 export const loginWithPassword = (email: string, password: string) => auth.loginWithPassword(email, password);
 export const setPassword = (jwt: string, newPassword: string, currentPassword: string | null = null) =>

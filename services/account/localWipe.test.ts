@@ -10,6 +10,19 @@ import {
 } from './localWipe';
 import { createTestAccountDevice } from './testing';
 
+/** Account data over a local storage alone: the remembered e-mail needs nothing else. */
+function emailOnly(local: MemoryStorage): LocalAccountData {
+  const unused = (): never => {
+    throw new Error('not used by this check');
+  };
+  return new LocalAccountData({
+    localStorage: () => local,
+    vault: { clearEncryptionKey: unused },
+    database: unused,
+    blobs: unused,
+  });
+}
+
 describe('wipeLocalAccountData', () => {
   it('empties every listed store and leaves the rest', async () => {
     const dev = await createTestAccountDevice('http://127.0.0.1:9');
@@ -112,14 +125,14 @@ describe('isAccountSwitch', () => {
   ])('remembered %j, signing in as %j: %s', (remembered, email, expected) => {
     const local = new MemoryStorage();
     if (remembered !== null) local.setItem(LAST_EMAIL_KEY, remembered);
-    expect(new LocalAccountData({ localStorage: () => local }).isAccountSwitch(email)).toBe(expected);
+    expect(emailOnly(local).isAccountSwitch(email)).toBe(expected);
   });
 
   it('is false when local storage cannot be read, and remembering then fails quietly', () => {
     const local = new MemoryStorage();
     local.setItem(LAST_EMAIL_KEY, 'old@b.test');
     local.failWith = new Error('blocked');
-    const data = new LocalAccountData({ localStorage: () => local });
+    const data = emailOnly(local);
     expect(data.isAccountSwitch('a@b.test')).toBe(false);
     expect(() => data.rememberLastEmail('a@b.test')).not.toThrow();
   });

@@ -64,9 +64,9 @@ export interface WipeDatabase {
 export interface LocalAccountDataOptions {
   localStorage?: () => Storage | undefined;
   sessionStorage?: () => Storage | undefined;
-  vault?: { clearEncryptionKey(): Promise<void> };
-  database?: () => WipeDatabase;
-  blobs?: () => { clearBlobs(): Promise<void> };
+  vault: { clearEncryptionKey(): Promise<void> };
+  database: () => WipeDatabase;
+  blobs: () => { clearBlobs(): Promise<void> };
 }
 
 function required(storage: Storage | undefined, what: string): Storage {
@@ -81,12 +81,12 @@ export class LocalAccountData {
   private readonly db: () => WipeDatabase;
   private readonly blobs: () => { clearBlobs(): Promise<void> };
 
-  constructor(options: LocalAccountDataOptions = {}) {
+  constructor(options: LocalAccountDataOptions) {
     this.local = options.localStorage ?? (() => globalThis.localStorage);
     this.session = options.sessionStorage ?? (() => globalThis.sessionStorage);
-    this.vault = options.vault ?? keyEncryption;
-    this.db = options.database ?? (() => ({ initDatabase, clearTable, deleteSetting }));
-    this.blobs = options.blobs ?? (() => ({ clearBlobs }));
+    this.vault = options.vault;
+    this.db = options.database;
+    this.blobs = options.blobs;
   }
 
   async wipeLocalAccountData(): Promise<void> {
@@ -167,7 +167,11 @@ export class LocalAccountData {
 }
 
 /** The page's one instance. */
-export const localAccountData = new LocalAccountData();
+export const localAccountData = new LocalAccountData({
+  vault: keyEncryption,
+  database: () => ({ initDatabase, clearTable, deleteSetting }),
+  blobs: () => ({ clearBlobs }),
+});
 
 export const wipeLocalAccountData = () => localAccountData.wipeLocalAccountData();
 export const isAccountSwitch = (email: string) => localAccountData.isAccountSwitch(email);

@@ -11,7 +11,7 @@ import { buildClientLabel, buildDeviceLabel } from '../device/labels';
 import { BlobStore } from '../messages/blobStore';
 import { MemoryStorage } from '../platform/webStorage';
 import { KeyEncryption, type Argon2Function } from '../vault/keyEncryption';
-import { AuthClient, type AuthClientOptions } from './auth';
+import { AuthClient, type AuthClientOptions, type AuthDeviceInfo } from './auth';
 import { LocalAccountData } from './localWipe';
 
 export const TEST_USER_AGENT =
@@ -39,6 +39,8 @@ export interface TestAccountDevice {
   blobs: BlobStore;
   localData: LocalAccountData;
   identity: DeviceIdentity;
+  /** What its account client reads of the device (labels, fingerprint). */
+  deviceInfo: AuthDeviceInfo;
 }
 
 export interface TestAccountDeviceOptions {
@@ -71,17 +73,18 @@ export async function createTestAccountDevice(
   });
   const userAgent = options.userAgent ?? TEST_USER_AGENT;
   const blobs = new BlobStore({ indexedDB: () => indexedDB });
+  const deviceInfo: AuthDeviceInfo = {
+    buildDeviceLabel: () => buildDeviceLabel(userAgent),
+    buildClientLabel: () => buildClientLabel(userAgent, 'en-GB'),
+    computeDeviceFingerprint: () => identity.computeDeviceFingerprint(),
+  };
   const auth = new AuthClient({
     userAgent: () => userAgent,
     ...options.client,
     apiBase: () => apiBase,
     localStorage: () => local,
     vault,
-    device: {
-      buildDeviceLabel: () => buildDeviceLabel(userAgent),
-      buildClientLabel: () => buildClientLabel(userAgent, 'en-GB'),
-      computeDeviceFingerprint: () => identity.computeDeviceFingerprint(),
-    },
+    device: deviceInfo,
   });
   const localData = new LocalAccountData({
     localStorage: () => local,
@@ -90,5 +93,5 @@ export async function createTestAccountDevice(
     database: () => db,
     blobs: () => blobs,
   });
-  return { auth, vault, db, local, session, indexedDB, blobs, localData, identity };
+  return { auth, vault, db, local, session, indexedDB, blobs, localData, identity, deviceInfo };
 }

@@ -183,6 +183,7 @@ describe('start-up restore', () => {
       apiBase: () => svc.url,
       localStorage: () => dev.local,
       vault: dev.vault,
+      device: dev.deviceInfo,
       timeoutMs: 300,
     });
     const check = vi.spyOn(client, 'checkDevice');

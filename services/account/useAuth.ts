@@ -5,15 +5,13 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
-  auth as defaultAuth,
   setKeyFromPassword,
   type AuthClient,
   type AuthSession,
   type AuthUser,
   type RegisteredDevice,
 } from './auth';
-import { localAccountData, type LocalAccountData } from './localWipe';
-import { keyEncryption } from '../vault/keyEncryption';
+import type { LocalAccountData } from './localWipe';
 import { ListenerSet } from '../common/listenerSet';
 
 export { isAccountSwitch, rememberLastEmail, wipeLocalAccountData } from './localWipe';
@@ -80,9 +78,9 @@ type AccountClient = Pick<
 type Timer = ReturnType<typeof setInterval>;
 
 export interface AuthControllerOptions {
-  auth?: AccountClient;
-  localData?: Pick<LocalAccountData, 'wipeLocalAccountData' | 'isAccountSwitch' | 'rememberLastEmail'>;
-  vault?: {
+  auth: AccountClient;
+  localData: Pick<LocalAccountData, 'wipeLocalAccountData' | 'isAccountSwitch' | 'rememberLastEmail'>;
+  vault: {
     deriveEncryptionKey(password: string, options?: { isInitialSetup?: boolean }): Promise<CryptoKey>;
     setEncryptionKey(key: CryptoKey): Promise<void>;
   };
@@ -132,10 +130,10 @@ export class AuthSessionController {
   private started = false;
   private restored = false;
 
-  constructor(options: AuthControllerOptions = {}) {
-    this.auth = options.auth ?? defaultAuth;
-    this.localData = options.localData ?? localAccountData;
-    this.vault = options.vault ?? keyEncryption;
+  constructor(options: AuthControllerOptions) {
+    this.auth = options.auth;
+    this.localData = options.localData;
+    this.vault = options.vault;
     this.locationSearch = options.locationSearch ?? (() => globalThis.location?.search ?? '');
     this.replaceUrl = options.replaceUrl ?? ((url) => globalThis.history?.replaceState(null, '', url));
     this.reload = options.reload ?? (() => globalThis.location?.reload());
@@ -492,9 +490,9 @@ export class AuthSessionController {
  * The App root's account state. One instance lives for the page's lifetime; tests
  * pass their own collaborators (or a controller) to run two devices side by side.
  */
-export function useAuth(options?: AuthControllerOptions | { controller: AuthSessionController }): AuthState {
+export function useAuth(options: AuthControllerOptions | { controller: AuthSessionController }): AuthState {
   const [controller] = useState(() =>
-    options && 'controller' in options ? options.controller : new AuthSessionController(options),
+    'controller' in options ? options.controller : new AuthSessionController(options),
   );
   useEffect(() => {
     controller.start();

@@ -39,8 +39,8 @@ export type StoredSessionMap = Record<string, string>;
 
 export interface KeyStoreOptions {
   storage?: () => Storage;
-  settings?: SettingsMirrorPort;
-  vault?: KeyVaultPort;
+  settings: SettingsMirrorPort;
+  vault: KeyVaultPort;
   log?: CryptoLog;
 }
 
@@ -58,10 +58,10 @@ export class KeyStore {
   /** Tail of the one queue of session writes; never rejects. */
   private sessionSaveChain: Promise<void> = Promise.resolve();
 
-  constructor(options: KeyStoreOptions = {}) {
+  constructor(options: KeyStoreOptions) {
     this.storage = options.storage ?? (() => globalThis.localStorage);
-    this.settings = options.settings ?? pageSettings;
-    this.vault = options.vault ?? keyEncryption;
+    this.settings = options.settings;
+    this.vault = options.vault;
     this.log = options.log ?? console;
   }
 
@@ -278,7 +278,7 @@ export class KeyStore {
 }
 
 /** The page's key store. */
-export const keyStore = new KeyStore();
+export const keyStore = new KeyStore({ settings: pageSettings, vault: keyEncryption });
 
 export const saveKeys = (record: StoredKeyRecord): Promise<void> => keyStore.saveKeys(record);
 export const loadKeys = (): Promise<StoredKeyRecord | null> => keyStore.loadKeys();

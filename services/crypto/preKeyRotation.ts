@@ -87,7 +87,7 @@ export interface PreKeyTimers {
 
 export interface PreKeyRotationOptions {
   storage?: () => Storage;
-  vault?: KeyVaultPort;
+  vault: KeyVaultPort;
   now?: () => number;
   timers?: PreKeyTimers;
   log?: CryptoLog;
@@ -136,9 +136,9 @@ export class PreKeyRotationService {
   /** Store writes land one after another; loads wait for it. Never rejects. */
   private writeChain: Promise<void> = Promise.resolve();
 
-  constructor(options: PreKeyRotationOptions = {}) {
+  constructor(options: PreKeyRotationOptions) {
     this.storage = options.storage ?? (() => globalThis.localStorage);
-    this.vault = options.vault ?? keyEncryption;
+    this.vault = options.vault;
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? {
       setInterval: (handler, ms) => globalThis.setInterval(handler, ms),
@@ -497,4 +497,4 @@ export class PreKeyRotationService {
 }
 
 /** The page's pre-key service. */
-export const preKeyRotationService = new PreKeyRotationService();
+export const preKeyRotationService = new PreKeyRotationService({ vault: keyEncryption });

@@ -25,7 +25,7 @@ export interface DeviceIdSettings {
 
 export interface DeviceIdentityOptions {
   localStorage?: () => Storage | undefined;
-  settings?: () => DeviceIdSettings;
+  settings: () => DeviceIdSettings;
   facts?: () => Partial<DeviceFacts>;
   /** SHA-256 of the bytes; WebCrypto by default. */
   sha256?: (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -83,9 +83,9 @@ export class DeviceIdentity {
   private readonly facts: () => Partial<DeviceFacts>;
   private readonly sha256: (bytes: Uint8Array) => Promise<Uint8Array>;
 
-  constructor(options: DeviceIdentityOptions = {}) {
+  constructor(options: DeviceIdentityOptions) {
     this.storage = options.localStorage ?? (() => globalThis.localStorage);
-    this.settings = options.settings ?? (() => database);
+    this.settings = options.settings;
     this.facts = options.facts ?? readNavigatorFacts;
     this.sha256 = options.sha256 ?? webCryptoSha256;
   }
@@ -150,7 +150,7 @@ export class DeviceIdentity {
 }
 
 /** The page's one instance. */
-export const deviceIdentity = new DeviceIdentity();
+export const deviceIdentity = new DeviceIdentity({ settings: () => database });
 
 export function computeDeviceFingerprint(): Promise<string> {
   return deviceIdentity.computeDeviceFingerprint();

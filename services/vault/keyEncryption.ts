@@ -66,7 +66,7 @@ export interface VaultLogger {
 export type Argon2Function = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
 
 export interface KeyEncryptionOptions {
-  database?: () => VaultDatabase;
+  database: () => VaultDatabase;
   localStorage?: () => Storage | undefined;
   sessionStorage?: () => Storage | undefined;
   indexedDB?: () => IDBFactory | undefined;
@@ -149,8 +149,8 @@ export class KeyEncryption {
   /** Mirror writes that nothing waits for; `whenIdle` lets tests and shutdown settle them. */
   private readonly inflight = new Set<Promise<unknown>>();
 
-  constructor(options: KeyEncryptionOptions = {}) {
-    this.db = options.database ?? (() => database);
+  constructor(options: KeyEncryptionOptions) {
+    this.db = options.database;
     this.local = options.localStorage ?? (() => globalThis.localStorage);
     this.session = options.sessionStorage ?? (() => globalThis.sessionStorage);
     this.idb = options.indexedDB ?? (() => globalThis.indexedDB);
@@ -702,7 +702,7 @@ export class KeyEncryption {
 }
 
 /** The page's one vault. */
-export const keyEncryption = new KeyEncryption();
+export const keyEncryption = new KeyEncryption({ database: () => database });
 
 export const deriveEncryptionKey = (password: string, saltOrOptions?: Uint8Array | DeriveOptions) =>
   keyEncryption.deriveEncryptionKey(password, saltOrOptions);
