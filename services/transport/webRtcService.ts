@@ -928,7 +928,11 @@ export class WebRtcService {
       this.startHeartbeat();
       const entry = this.peers.get(peerKey);
       if (entry) {
-        entry.dataChannel = channel;
+        // After crossing offers a second channel can open on a connection whose first
+        // one already carries frames. Frames of two channels are not ordered against
+        // each other, so sends stay on the open one until it closes.
+        const current = entry.dataChannel;
+        if (!current || current === channel || current.readyState !== 'open') entry.dataChannel = channel;
         entry.interruptedWhileOpen = false;
       }
       if (pc) this.openChannelsOf(pc).add(channel);
