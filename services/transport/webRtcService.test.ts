@@ -118,6 +118,37 @@ describe.skipIf(!inTestNamespace())('WebRtcService over @roamhq/wrtc', () => {
     expect(await a.svc.waitForSendBufferDrained(SMALL)).toBe(true);
   });
 
+  it('a second channel opening on the connection does not take the sends over: frames stay in order', async () => {
+    const bus = new MemorySignallingBus();
+    const a = device(bus, GREAT);
+    const b = device(bus, SMALL);
+    await a.svc.connect(SMALL);
+    await openBoth(a, b);
+    const first = { a: a.svc.peers.get(SMALL)!.dataChannel, b: b.svc.peers.get(GREAT)!.dataChannel };
+
+    // What crossing offers leave behind: a second channel on the same connection.
+    const pc = a.svc.peers.get(SMALL)!.connection;
+    const second = pc.createDataChannel('vesk', { ordered: true });
+    a.svc.setupDataChannel(second, SMALL, pc);
+    await waitFor(
+      () => second.readyState === 'open' && b.channelStates.filter(([, s]) => s === 'open').length >= 2,
+      5000,
+      'the second channel open on both sides',
+      () => ({ second: second.readyState, b: b.channelStates }),
+    );
+    expect(a.svc.peers.get(SMALL)!.dataChannel).toBe(first.a);
+    expect(b.svc.peers.get(GREAT)!.dataChannel).toBe(first.b);
+
+    for (let i = 0; i < 50; i++) expect(a.svc.send(SMALL, `n${i}`)).toBe(true);
+    await waitFor(
+      () => b.frames.length >= 50,
+      5000,
+      'fifty frames',
+      () => b.frames.length,
+    );
+    expect(b.frames.map((f) => f.data)).toEqual(Array.from({ length: 50 }, (_, i) => `n${i}`));
+  });
+
   it('crossing connects with jitter end in one working connection per side, every time', async () => {
     for (let round = 0; round < 6; round++) {
       const bus = new MemorySignallingBus({ jitter: { min: 0, max: 40 } });
