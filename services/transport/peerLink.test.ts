@@ -181,12 +181,18 @@ describe.skipIf(!inTestNamespace())('peer link over the local broker', () => {
     await a.outbox.settled(small);
     expect(await a.db.getPendingMessageCount(small)).toBe(5);
 
-    // The peer comes back; its presence makes the greater key connect again, and the
-    // first attempt (offered into the void) is older than 25 s by then.
-    const b = await node(small, great);
+    // The peer comes back; its presence makes the greater key repeat its first offer
+    // (which went into the void), and that usually brings the link up. Only when it
+    // does not is the attempt left older than 25 s and rebuilt: doing that while the
+    // repeated attempt is still coming up would put the first rows on two connections.
     dieAfterSend = 3;
-    clock.advance(26_000);
-    await a.svc.connect(small);
+    const b = await node(small, great);
+    const upBy = Date.now() + 3000;
+    while (!open(a, b) && b.texts.length === 0 && Date.now() < upBy) await sleep(20);
+    if (!open(a, b) && b.texts.length === 0) {
+      clock.advance(26_000);
+      await a.svc.connect(small);
+    }
     await waitFor(() => b.texts.length >= 3, 10_000, 'first three rows');
     await waitFor(() => !a.svc.peers.has(small), 5000, 'link died');
     await a.outbox.settled(small);
