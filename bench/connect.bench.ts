@@ -39,6 +39,7 @@ import { brokerAccountPlugin } from '../stack/account/broker';
 import { startAccountService, type TestAccountService } from '../stack/account/testing';
 import { startBroker, type TestBroker } from '../stack/broker/testing';
 import { startStaticServer } from '../stack/web/static-server';
+import { exchangeDescriptions } from './datachannel.bench';
 import { arg, runWhenMain } from './filetransfer.bench';
 import { errorMessage } from '../services/common/errorMessage';
 
@@ -171,12 +172,7 @@ async function bareNodePair(timeoutMs: number): Promise<number> {
     const tx = a.createDataChannel('vesk', { ordered: true });
     let rx: RTCDataChannel | null = null;
     b.ondatachannel = (e) => (rx = e.channel);
-    const offer = await a.createOffer();
-    await a.setLocalDescription(offer);
-    await b.setRemoteDescription(offer);
-    const answer = await b.createAnswer();
-    await b.setLocalDescription(answer);
-    await a.setRemoteDescription(answer);
+    await exchangeDescriptions(a, b);
     await until(
       'both ends of the bare channel open',
       () => tx.readyState === 'open' && (rx as RTCDataChannel | null)?.readyState === 'open',

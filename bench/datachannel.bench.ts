@@ -45,6 +45,16 @@ export interface LoopbackPair {
  * Two @roamhq/wrtc peer connections in this process joined over loopback candidates
  * only, with one ordered data channel open on both ends.
  */
+/** Hands `a`'s offer to `b` and `b`'s answer back, directly, as two bare connections do. */
+export async function exchangeDescriptions(a: RTCPeerConnection, b: RTCPeerConnection): Promise<void> {
+  const offer = await a.createOffer();
+  await a.setLocalDescription(offer);
+  await b.setRemoteDescription(offer);
+  const answer = await b.createAnswer();
+  await b.setLocalDescription(answer);
+  await a.setRemoteDescription(answer);
+}
+
 export async function openLoopbackPair(): Promise<LoopbackPair> {
   const wrtc = require('@roamhq/wrtc') as Wrtc;
   const a = new wrtc.RTCPeerConnection({ iceServers: [] });
@@ -73,12 +83,7 @@ export async function openLoopbackPair(): Promise<LoopbackPair> {
       resolve();
     };
   });
-  const offer = await a.createOffer();
-  await a.setLocalDescription(offer);
-  await b.setRemoteDescription(offer);
-  const answer = await b.createAnswer();
-  await b.setLocalDescription(answer);
-  await a.setRemoteDescription(answer);
+  await exchangeDescriptions(a, b);
   await opened;
   return {
     ends: [tx, await rx],
