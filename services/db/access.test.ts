@@ -11,7 +11,7 @@ import {
   type NewPendingMessage,
 } from './database';
 import { createTestDatabase, engineOf, installTestDatabase } from './testing';
-import type { FaultHook } from './sqljsEngine.node';
+import type { FaultHook } from './sqljsEngine.node.js';
 
 const DAY_30 = 2_592_000_000;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { Database, DB_NOT_LOADED_MESSAGE, type DatabaseOptions } from './database';
-import { SqlJsEngine, loadSqlJs, storedName, type EngineOp } from './sqljsEngine.node';
+import { SqlJsEngine, loadSqlJs, storedName, type EngineOp } from './sqljsEngine.node.js';
 import { NativeEngine } from './nativeEngine';
-import { SqlJsNativePlugin } from './sqljsNativePlugin.node';
+import { SqlJsNativePlugin } from './sqljsNativePlugin.node.js';
 import { schemaMigrations, schemaSql } from './schema';
 import type { SqliteEngine, StoreElement } from './engine';
 import { MemoryStorage } from '../platform/webStorage';

@@ -3,8 +3,8 @@ import { Database } from './database';
 import type { SqliteEngine } from './engine';
 import { CapacitorEngine } from './capacitorEngine';
 import { NativeEngine } from './nativeEngine';
-import { SqlJsEngine } from './sqljsEngine.node';
-import { SqlJsNativePlugin, type NativeCall } from './sqljsNativePlugin.node';
+import { SqlJsEngine } from './sqljsEngine.node.js';
+import { SqlJsNativePlugin, type NativeCall } from './sqljsNativePlugin.node.js';
 import { MemoryStorage } from '../platform/webStorage';
 
 const SECRET_FORM = /^[0-9a-f]{64}$/;

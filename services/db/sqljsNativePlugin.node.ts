@@ -11,7 +11,7 @@ import type {
 } from '@capacitor-community/sqlite';
 import type { Database as SqlJsDatabase } from 'sql.js';
 import type { NativeSqlitePlugin } from './nativeEngine';
-import { executeScript, exportImage, loadSqlJs, queryRows, runStatement } from './sqljsEngine.node';
+import { executeScript, exportImage, loadSqlJs, queryRows, runStatement } from './sqljsEngine.node.js';
 
 /**
  * The phone's native SQLite plug-in for Node tests: the plug-in's own call shapes,

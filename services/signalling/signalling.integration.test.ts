@@ -20,7 +20,7 @@ import {
   type SignallingEnvelope,
 } from './messageTypes';
 import type { MqttService } from './mqttService';
-import { nodeMqttClientFactory } from './nodeClient.node';
+import { nodeMqttClientFactory } from './nodeClient.node.js';
 import { CapturingLogger } from './testing';
 
 let broker: TestBroker;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { getApiUrl } from '../config/configService';
 import { MemoryStorage } from '../platform/webStorage';
-import { nodeMqttClientFactory } from './nodeClient.node';
+import { nodeMqttClientFactory } from './nodeClient.node.js';
 import type { MqttClientFactory, MqttClientPort, MqttConnectOptions, MqttPublishOptions } from './mqttPort';
 import { MqttService, type MqttLogger, type MqttServiceOptions } from './mqttService';
 

@@ -35,7 +35,7 @@ import { MemoryStorage } from '../platform/webStorage';
 import type { MqttClient } from 'mqtt';
 import { MessageType, buildUserTopic, toBase64Url } from '../signalling/messageTypes';
 import type { MqttService } from '../signalling/mqttService';
-import { nodeMqttClientFactory } from '../signalling/nodeClient.node';
+import { nodeMqttClientFactory } from '../signalling/nodeClient.node.js';
 import { wrtcConnectionFactory } from '../transport/testing';
 import type { WebRtcService } from '../transport/webRtcService';
 import type { KeyEncryption } from '../vault/keyEncryption';
