@@ -19,7 +19,8 @@
 // array-buffer backing store of its page from the DevTools protocol, live at a quarter,
 // half, three quarters and once stored (each time collected first), and the uncollected
 // peak of 200 ms samples; and the resident memory of its whole browser (blob data and
-// indexed stores live outside the page's heap).
+// indexed stores live outside the page's heap). Beside them, the processor time every
+// process of each device's browser used per MiB, raw and file runs alike.
 //
 //   /work/wt/ns.sh bench npx tsx bench/filetransfer-chromium.bench.ts [--mib 256,1024] [--pairs 5]
 //
@@ -148,7 +149,7 @@ async function relayRawSignalling(contexts: readonly BrowserContext[], pages: ()
   for (const [i, context] of contexts.entries()) {
     // tsx compiles this file keeping function names through a helper of its own, which the
     // functions handed to the pages call there: give the pages a stand-in.
-    await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn; globalThis.NOSTORE = true;' });
+    await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
     await context.addInitScript(installRawChannel);
     await context.exposeBinding('skerrowRawSignal', async (_source, text: string) => {
       await pages()[1 - i].evaluate((t) => globalThis.skerrowRaw.signal(t), text);
@@ -163,15 +164,33 @@ async function openRawChannel(a: Page, b: Page): Promise<void> {
   await Promise.all([open(a), open(b)]);
 }
 
-/** MiB/s of one raw run from A to B. */
-async function rawRun(a: Page, b: Page, bytes: number): Promise<number> {
+/** Processor time per MiB of each device's whole browser over one run: [sender, receiver]. */
+type CpuPerMiB = [number, number];
+
+function cpuMeter(devices: readonly Device[], bytes: number): () => CpuPerMiB {
+  const before = devices.map((d) => browserCpuMs(d.userDataDir));
+  return () => {
+    const used = devices.map((d, i) => (browserCpuMs(d.userDataDir) - before[i]) / (bytes / MiB));
+    return [used[0], used[1]];
+  };
+}
+
+interface RawRun {
+  rate: number;
+  cpu: CpuPerMiB;
+}
+
+/** MiB/s of one raw run from the sender to the receiver. */
+async function rawRun(sender: Device, receiver: Device, bytes: number): Promise<RawRun> {
+  const [a, b] = [sender.page, receiver.page];
+  const cpu = cpuMeter([sender, receiver], bytes);
   const arrival = b.evaluate((n) => globalThis.skerrowRaw.expectBytes(n), bytes);
   const started = await a.evaluate(
     ([n, frame, high, poll]) => globalThis.skerrowRaw.push(n, frame, high, poll),
     [bytes, FRAME_BYTES, HIGH_WATER, POLL_MS] as const,
   );
   const ended = await arrival;
-  return bytes / MiB / ((ended - started) / 1000);
+  return { rate: bytes / MiB / ((ended - started) / 1000), cpu: cpu() };
 }
 
 // ---------------------------------------------------------------- memory
@@ -208,29 +227,60 @@ function processes(): Map<number, ProcessEntry> {
 }
 
 /**
- * Resident memory of one device's whole browser: the browser process this process started
- * on that profile folder and every process below it (renderers, GPU, network, storage), whose
- * blob data and indexed stores do not show in a page's heap.
+ * One device's whole browser: the browser process this process started on that profile
+ * folder and every process below it (renderers, GPU, network, storage).
  */
-function browserRss(userDataDir: string): number {
+function browserTree(userDataDir: string): number[] {
   const all = processes();
   const mark = `--user-data-dir=${userDataDir}`;
   // The browser itself is started by this process; its helpers hang below it.
   const root = [...all].find(([, p]) => p.parent === process.pid && p.command.includes(mark))?.[0];
-  if (root === undefined) return NaN;
-  let total = 0;
+  if (root === undefined) return [];
+  const tree: number[] = [];
   const todo = [root];
   while (todo.length) {
     const pid = todo.pop()!;
+    tree.push(pid);
     for (const [child, entry] of all) if (entry.parent === pid) todo.push(child);
+  }
+  return tree;
+}
+
+/** What every process of a device's browser reads from one /proc file, summed. */
+function sumOverBrowser(userDataDir: string, read: (pid: number) => number): number {
+  const tree = browserTree(userDataDir);
+  if (!tree.length) return NaN;
+  let total = 0;
+  for (const pid of tree) {
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      total += rss ? Number(rss[1]) * 1024 : 0;
+      total += read(pid);
     } catch {
-      // As above.
+      // The process ended while the list was read.
     }
   }
   return total;
+}
+
+/**
+ * Resident memory of one device's whole browser, whose blob data and indexed stores do
+ * not show in a page's heap.
+ */
+function browserRss(userDataDir: string): number {
+  return sumOverBrowser(userDataDir, (pid) => {
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return rss ? Number(rss[1]) * 1024 : 0;
+  });
+}
+
+const CLOCK_TICK_MS = 10;
+
+/** Processor time, user and system, that one device's whole browser has used (ms). */
+function browserCpuMs(userDataDir: string): number {
+  return sumOverBrowser(userDataDir, (pid) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  });
 }
 
 interface Device {
@@ -295,6 +345,7 @@ interface FileRun {
   lastChunk: number;
   sender: Growth;
   receiver: Growth;
+  cpu: CpuPerMiB;
 }
 
 const CHECKPOINTS = [0.25, 0.5, 0.75];
@@ -307,6 +358,7 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
     const watches = [new MemoryWatch(sender), new MemoryWatch(receiver)];
     for (const w of watches) await w.start();
     const stopSampling = sampleEvery200ms(watches);
+    const cpu = cpuMeter([sender, receiver], bytes);
     const started = await startFetch(b, sent.fileId);
     const timeout = 120_000 + bytes / 2000;
     for (const at of CHECKPOINTS) {
@@ -314,6 +366,7 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
       for (const w of watches) await w.checkpoint();
     }
     const seen = await waitForFileStatus(b, sent.fileId, ['complete', 'failed'], timeout);
+    const used = cpu();
     await stopSampling();
     for (const w of watches) await w.checkpoint();
     const last = seen.statuses.at(-1)!;
@@ -324,6 +377,7 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
       lastChunk: rate(seen.progressCompleteAt ?? last.at),
       sender: watches[0].growth,
       receiver: watches[1].growth,
+      cpu: used,
     };
   } finally {
     // Each run's copies go again, so a long run does not fill the disk.
@@ -345,14 +399,18 @@ const spread = (xs: number[]) => `median ${mib(median(xs))}, max ${mib(Math.max(
 
 async function measureSize(sender: Device, receiver: Device, sizeMiB: number, pairs: number): Promise<void> {
   const bytes = sizeMiB * MiB;
-  const [a, b] = [sender.page, receiver.page];
-  await rawRun(a, b, WARM_UP_BYTES);
+  await rawRun(sender, receiver, WARM_UP_BYTES);
   await fileRun(sender, receiver, WARM_UP_BYTES);
+  const raws: RawRun[] = [];
   const raw: number[] = [];
   const files: FileRun[] = [];
   for (let i = 0; i < pairs; i++) {
     const runs = [
-      async () => raw.push(await rawRun(a, b, bytes)),
+      async () => {
+        const run = await rawRun(sender, receiver, bytes);
+        raws.push(run);
+        raw.push(run.rate);
+      },
       async () => files.push(await fileRun(sender, receiver, bytes)),
     ];
     if (i % 2) runs.reverse();
@@ -373,6 +431,11 @@ async function measureSize(sender: Device, receiver: Device, sizeMiB: number, pa
     `[bench]   ratio file / raw (medians, fetch -> stored): ${pct(ratio)} (target >= 95%: ` +
       `${ratio >= 0.95 ? 'met' : 'NOT MET'}); per pair ${stored.map((s, i) => pct(s / raw[i])).join(', ')}; ` +
       `to the last chunk ${pct(median(lastChunk) / median(raw))}`,
+  );
+  const cpu = (runs: { cpu: CpuPerMiB }[], side: 0 | 1) => median(runs.map((r) => r.cpu[side])).toFixed(1);
+  print(
+    `[bench]   processor time per MiB, each device's whole browser (medians): raw sender ${cpu(raws, 0)} ms, ` +
+      `receiver ${cpu(raws, 1)} ms; file sender ${cpu(files, 0)} ms, receiver ${cpu(files, 1)} ms`,
   );
   for (const side of ['receiver', 'sender'] as const) {
     const growth = (key: keyof Growth) => files.map((f) => f[side][key]);

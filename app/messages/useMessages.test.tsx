@@ -7,7 +7,7 @@ import { consoleLogger } from '@services/sync/logger';
 import { PeerSync, type FrameData, type PeerSyncWebRtc } from '@services/sync/peerSync';
 import { ManualClock } from '@services/transport/testing';
 import { deferred, FakeMessagesEngine, note } from './testing';
-import { PROGRESS_CLEAR_MS, useMessages } from './useMessages';
+import { PROGRESS_CLEAR_MS, PROGRESS_RENDER_MS, useMessages } from './useMessages';
 
 afterEach(() => {
   cleanup();
@@ -229,6 +229,38 @@ describe('useMessages', () => {
     expect(result.current.fileProgress.f?.direction).toBe('send');
     act(() => vi.advanceTimersByTime(1000));
     expect(result.current.fileProgress).toEqual({});
+  });
+
+  it('shows running progress at most every 250 ms, the newest of each file, and an end at once', async () => {
+    vi.useFakeTimers();
+    const engine = new FakeMessagesEngine();
+    let renders = 0;
+    const { result } = renderHook(() => (renders++, useMessages('u', engine)));
+    await act(async () => {});
+    const report = (fileId: string, bytesDone: number, status = 'transferring' as const) =>
+      act(() => engine.report({ fileId, direction: 'receive', bytesDone, bytesTotal: 100, status }));
+    const before = renders;
+    report('f', 1);
+    expect(result.current.fileProgress.f?.bytesDone).toBe(1);
+    for (let i = 2; i <= 60; i++) report(i % 2 ? 'f' : 'g', i);
+    expect(result.current.fileProgress.f?.bytesDone).toBe(1);
+    act(() => vi.advanceTimersByTime(PROGRESS_RENDER_MS));
+    expect(result.current.fileProgress.f?.bytesDone).toBe(59);
+    expect(result.current.fileProgress.g?.bytesDone).toBe(60);
+    expect(renders - before).toBe(2);
+    report('f', 70);
+    act(() =>
+      engine.report({
+        fileId: 'f',
+        direction: 'receive',
+        bytesDone: 100,
+        bytesTotal: 100,
+        status: 'complete',
+      }),
+    );
+    expect(result.current.fileProgress.f?.status).toBe('complete');
+    act(() => vi.advanceTimersByTime(PROGRESS_RENDER_MS));
+    expect(result.current.fileProgress.f?.status).toBe('complete');
   });
 
   it('still delivers after peer sync restarts for another device id', async () => {

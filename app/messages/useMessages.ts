@@ -11,6 +11,12 @@ import { pageMessagesEngine, type MessagesEngine } from './engine';
 
 /** How long a finished or failed transfer's last progress stays readable. */
 export const PROGRESS_CLEAR_MS = 5000;
+/**
+ * A transfer reports progress every megabyte, some sixty times a second: the screens
+ * show it at most this often, and an end at once. Drawing each report cost the page a
+ * good share of the time it had for the chunks themselves.
+ */
+export const PROGRESS_RENDER_MS = 250;
 
 export type FileProgressMap = Readonly<Record<string, FileProgressEvent>>;
 
@@ -99,12 +105,37 @@ export function useMessages(userId: string, engine: MessagesEngine = pageMessage
   useEffect(() => {
     if (!userId) return;
     const timers = progressTimers.current;
+    const show = (events: FileProgressEvent[]) =>
+      setFileProgress((map) => {
+        const next = { ...map };
+        for (const event of events) next[event.fileId] = event;
+        return next;
+      });
+    // The newest report of each running transfer not yet shown.
+    const running = new Map<string, FileProgressEvent>();
+    let flushTimer: ReturnType<typeof setTimeout> | null = null;
+    let shownAt = -Infinity;
+    const flush = () => {
+      flushTimer = null;
+      shownAt = Date.now();
+      const events = [...running.values()];
+      running.clear();
+      if (events.length) show(events);
+    };
     const removals = [
       engine.onIncomingMessage((message) => apply({ kind: 'incoming', message })),
       engine.onMessageDeleted((id) => apply({ kind: 'deleted', id })),
       engine.onFileProgress((event) => {
-        setFileProgress((map) => ({ ...map, [event.fileId]: event }));
-        if (event.status === 'transferring') return;
+        if (event.status === 'transferring') {
+          running.set(event.fileId, event);
+          if (flushTimer !== null) return;
+          const wait = shownAt + PROGRESS_RENDER_MS - Date.now();
+          if (wait <= 0) flush();
+          else flushTimer = setTimeout(flush, wait);
+          return;
+        }
+        running.delete(event.fileId);
+        show([event]);
         const timer = setTimeout(() => {
           timers.delete(timer);
           setFileProgress((map) => {
@@ -118,6 +149,7 @@ export function useMessages(userId: string, engine: MessagesEngine = pageMessage
     ];
     return () => {
       for (const remove of removals) remove();
+      if (flushTimer !== null) clearTimeout(flushTimer);
     };
   }, [userId, engine, apply]);
 

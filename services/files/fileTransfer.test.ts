@@ -540,6 +540,8 @@ describe('stall and back-pressure', () => {
 describe('received chunks go to the blob store as they arrive', () => {
   const CHUNK = 65536;
   const indexOf = (frame: Uint8Array) => decodeChunkFrame(frame, { info: () => {} })!.chunkIndex;
+  // Small files, so a few chunks already make a write.
+  const BATCH_OF_2 = { writeBatchChunks: 2 };
 
   async function expectNothingLeft(d: Device, fileId: string) {
     await d.ft.settled();
@@ -547,9 +549,32 @@ describe('received chunks go to the blob store as they arrive', () => {
     expect(await d.store.blobs.getBlob(fileId)).toBeNull();
   }
 
+  it('writes arriving chunks a batch at a time, over the last batch a quarter of one', async () => {
+    const l = await link({ writeBatchChunks: 8 });
+    const data = bytes(CHUNK * 14 + 1);
+    const { meta } = await offer(l, data);
+    const held: Uint8Array[] = [];
+    l.chunkTap = (frame) => (held.push(frame.slice()), null);
+    await l.b.ft.fetchFile(meta.fileId);
+    await l.settle();
+    const writes: number[][] = [];
+    const blobs = l.b.store.blobs;
+    const put = blobs.putPieces.bind(blobs);
+    blobs.putPieces = (fileId, pieces) => (writes.push(pieces.map((p) => p.index)), put(fileId, pieces));
+    for (const [i, frame] of held.entries()) {
+      await l.b.ft.handleChunkFrame(frame, l.a.key);
+      await l.settle();
+      if (i === 6) expect(await l.b.store.blobs.pieceFileIds()).toEqual([]);
+    }
+    expect(writes).toEqual([[0, 1, 2, 3, 4, 5, 6, 7], [8, 9], [10, 11], [12, 13], [14]]);
+    const done = await l.b.store.findMessageByFileId(USER, meta.fileId);
+    expect(done?.fileStatus).toBe('complete');
+    expect(sha(new Uint8Array(await done!.fileBlob!.arrayBuffer()))).toBe(sha(data));
+  });
+
   it('keeps pieces in the store mid-transfer, removes them when the transfer stalls half-way, and fetches afresh', async () => {
     const clock = new ManualClock();
-    const l = await link({}, clock);
+    const l = await link(BATCH_OF_2, clock);
     const data = bytes(CHUNK * 8 + 5);
     const { meta } = await offer(l, data);
     l.chunkTap = (frame) => (indexOf(frame) < 4 ? frame : null);
@@ -573,7 +598,7 @@ describe('received chunks go to the blob store as they arrive', () => {
   });
 
   it('removes the pieces of a receive running at shutdown', async () => {
-    const l = await link();
+    const l = await link(BATCH_OF_2);
     const { meta } = await offer(l, bytes(CHUNK * 6));
     l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : null);
     await l.b.ft.fetchFile(meta.fileId);
@@ -583,7 +608,7 @@ describe('received chunks go to the blob store as they arrive', () => {
   });
 
   it('leaves nothing behind when the page reloads mid-transfer, and keeps the file fetchable', async () => {
-    const l = await link();
+    const l = await link(BATCH_OF_2);
     const { meta } = await offer(l, bytes(CHUNK * 6));
     l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : null);
     await l.b.ft.fetchFile(meta.fileId);
@@ -611,7 +636,7 @@ describe('received chunks go to the blob store as they arrive', () => {
   });
 
   it('keeps no bytes of a file whose message is deleted while it arrives', async () => {
-    const l = await link();
+    const l = await link(BATCH_OF_2);
     const { sent, meta } = await offer(l, bytes(CHUNK * 4));
     const held: Uint8Array[] = [];
     l.chunkTap = (frame) => (indexOf(frame) < 3 ? frame : (held.push(frame.slice()), null));
@@ -625,7 +650,7 @@ describe('received chunks go to the blob store as they arrive', () => {
   });
 
   it('fails cleanly when the store refuses a write', async () => {
-    const l = await link();
+    const l = await link(BATCH_OF_2);
     const { meta } = await offer(l, bytes(CHUNK * 40));
     const blobs = l.b.store.blobs;
     const put = blobs.putPieces.bind(blobs);
@@ -640,7 +665,7 @@ describe('received chunks go to the blob store as they arrive', () => {
   });
 
   it('hashes chunks held back by a gap from the store once the gap is filled', async () => {
-    const l = await link();
+    const l = await link(BATCH_OF_2);
     const count = HELD_CHUNKS + 20;
     const data = bytes(CHUNK * count - 7, 3);
     const { meta } = await offer(l, data);

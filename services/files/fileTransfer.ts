@@ -114,6 +114,21 @@ export interface FileHasher {
   digest(outputType: 'hex'): string;
 }
 
+/**
+ * Decrypted chunks ahead of the hash that stay in memory (4 MiB); beyond that, chunks
+ * already in the store are let go and read back when the hash reaches them.
+ */
+export const HELD_CHUNKS = 64;
+/**
+ * Chunks written to the store in one go (4 MiB). Every write is a transaction and a
+ * stored blob, and a finished file is read back as one blob per write: a gigabyte
+ * written as it came, under a megabyte a write, took the page over half a second to
+ * open after its last chunk.
+ */
+export const WRITE_BATCH_CHUNKS = 64;
+/** Chunks the sender reads and seals ahead of the one it sends. */
+export const SEAL_AHEAD_CHUNKS = 8;
+
 export interface FileTransferTimings {
   connectWaitMs: number;
   connectPollMs: number;
@@ -127,6 +142,8 @@ export interface FileTransferTimings {
   sendAttempts: number;
   retryStepMs: number;
   stallMs: number;
+  /** Arrived chunks written to the store together (the last ones of a file go when all are in). */
+  writeBatchChunks: number;
 }
 
 export const DEFAULT_TIMINGS: FileTransferTimings = {
@@ -143,6 +160,7 @@ export const DEFAULT_TIMINGS: FileTransferTimings = {
   sendAttempts: 5,
   retryStepMs: 100,
   stallMs: RECEIVE_STALL_MS,
+  writeBatchChunks: WRITE_BATCH_CHUNKS,
 };
 
 export interface FileTransferOptions {
@@ -154,16 +172,6 @@ export interface FileTransferOptions {
   logger: SyncLogger;
   timings?: Partial<FileTransferTimings>;
 }
-
-/**
- * Decrypted chunks ahead of the hash that stay in memory (4 MiB); beyond that, chunks
- * already in the store are let go and read back when the hash reaches them.
- */
-export const HELD_CHUNKS = 64;
-/** Chunks written to the store in one go at most (1 MiB). */
-export const WRITE_BATCH_CHUNKS = 16;
-/** Chunks the sender reads and seals ahead of the one it sends. */
-export const SEAL_AHEAD_CHUNKS = 8;
 
 interface ReceiveState {
   fileMeta: FileMeta;
@@ -709,8 +717,8 @@ export class FileTransfer {
     state.have[chunkIndex] = 1;
     state.held.set(chunkIndex, plain);
     state.unwritten.push({ ...pieceAt(state.fileMeta, chunkIndex), bytes: plain });
-    this.startWriter(state);
     state.receivedCount++;
+    if (this.writeDue(state)) this.startWriter(state);
     state.bytesReceived += plain.length;
     this.advanceHashChain(state);
     this.restartStallTimer(state);
@@ -727,14 +735,27 @@ export class FileTransfer {
     if (all) await this.finalizeReceive(fileId);
   }
 
-  /** Writes arrived chunks to the store, a batch at a time, until none wait. */
+  /**
+   * A whole batch waits; or, once less than a batch is still to come, a quarter of one
+   * (so little is left to write after the last chunk); or the last chunks of a file
+   * that has all arrived.
+   */
+  private writeDue(state: ReceiveState): boolean {
+    const waiting = state.unwritten.length;
+    if (waiting === 0) return false;
+    const batch = this.timings.writeBatchChunks;
+    const toCome = state.fileMeta.chunkCount - state.receivedCount;
+    return waiting >= batch || toCome === 0 || (toCome < batch && waiting >= Math.ceil(batch / 4));
+  }
+
+  /** Writes arrived chunks to the store, a batch at a time, while batches are due. */
   private startWriter(state: ReceiveState): void {
     if (state.writer) return;
     const fileId = state.fileMeta.fileId;
     const blobs = this.messages().blobs;
     state.writer = (async () => {
-      while (state.unwritten.length && !state.dropped) {
-        const batch = state.unwritten.splice(0, WRITE_BATCH_CHUNKS);
+      while (this.writeDue(state) && !state.dropped) {
+        const batch = state.unwritten.splice(0, this.timings.writeBatchChunks);
         try {
           await blobs.putPieces(fileId, batch);
         } catch (err) {
