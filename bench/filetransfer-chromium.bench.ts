@@ -44,7 +44,7 @@ import {
   watchFiles,
 } from '../e2e/support/files';
 import { inTestNamespace } from '../services/transport/testing';
-import { arg, runWhenMain } from './filetransfer.bench';
+import { arg, median, runWhenMain } from './filetransfer.bench';
 
 const EMAIL = 'file-bench@example.test';
 const PASSWORD = 'bench-password-1';
@@ -387,10 +387,6 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
 
 // ---------------------------------------------------------------- figures
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((x, y) => x - y);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const rates = (xs: number[]) =>
   `${xs.map((x) => x.toFixed(1)).join(', ')} MiB/s (median ${median(xs).toFixed(1)})`;
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;

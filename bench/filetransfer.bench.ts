@@ -243,7 +243,7 @@ export async function randomFileOnDisk(dir: string, bytes: number): Promise<Blob
   return Object.assign(await openAsBlob(path, { type: 'application/octet-stream' }), { name: 'bench.bin' });
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((x, y) => x - y);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;

@@ -142,7 +142,7 @@ export interface FileTransferTimings {
   sendAttempts: number;
   retryStepMs: number;
   stallMs: number;
-  /** Arrived chunks written to the store together (the last ones of a file go when all are in). */
+  /** Arrived chunks written to the store together (a quarter of that over a file's last batch). */
   writeBatchChunks: number;
 }
 
@@ -521,8 +521,10 @@ export class FileTransfer {
         // A send that just waited for room has let the page run already; a 0 ms timer
         // costs a millisecond or more, a large share of the time eight chunks take, so
         // the page's own way to yield is taken where there is one.
-        if (i % 8 === 0 && !run.slept) await this.yieldToPage();
-        if (i % 8 === 0) run.slept = false;
+        if (i % 8 === 0) {
+          if (!run.slept) await this.yieldToPage();
+          run.slept = false;
+        }
       }
       this.logger.info(
         `[FileTransfer] Sent ${file.name ?? 'file'} (${size} bytes, ${chunkCount} chunks) to 1 peers`,

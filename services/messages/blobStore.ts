@@ -1,3 +1,4 @@
+import { isRecord } from '../common/guards';
 import type { FilePiece, FilePieceRef } from './types';
 
 export const BLOB_DB_NAME = 'skerrow-blobs';
@@ -65,19 +66,17 @@ interface PiecedFile {
   type: string;
 }
 
-const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 function asRun(key: string, value: unknown): PieceRun | null {
   // A bare blob is one piece, as pieces were kept before runs.
   if (value instanceof Blob) return { first: pieceIndexOf(key), count: 1, offset: -1, blob: value };
-  if (!isRecordValue(value) || !(value.blob instanceof Blob)) return null;
+  if (!isRecord(value) || !(value.blob instanceof Blob)) return null;
   const { first, count, offset } = value;
   if (typeof first !== 'number' || typeof count !== 'number' || typeof offset !== 'number') return null;
   return { first, count, offset, blob: value.blob };
 }
 
 function asPiecedFile(value: unknown): PiecedFile | null {
-  if (!isRecordValue(value) || value instanceof Blob) return null;
+  if (!isRecord(value) || value instanceof Blob) return null;
   const { pieces, size, type } = value;
   return typeof pieces === 'number' && typeof size === 'number' && typeof type === 'string'
     ? { pieces, size, type }
