@@ -20,7 +20,8 @@
 // half, three quarters and once stored (each time collected first), and the uncollected
 // peak of 200 ms samples; and the resident memory of its whole browser (blob data and
 // indexed stores live outside the page's heap). Beside them, the processor time every
-// process of each device's browser used per MiB, raw and file runs alike.
+// process of each device's browser used per MiB, raw and file runs alike, and the
+// datagrams the test network dropped at a full socket receive buffer in each run.
 //
 //   /work/wt/ns.sh bench npx tsx bench/filetransfer-chromium.bench.ts [--mib 256,1024] [--pairs 5]
 //
@@ -34,7 +35,7 @@ import { build } from 'vite';
 import { connectedPair, newProfileAppContext, startAppStack } from '../e2e/support/app';
 import type { ProfileBrowser } from '../e2e/support/browser';
 import {
-  deleteLocalFile,
+  deleteFile,
   MiB,
   sendRandomFile,
   startFetch,
@@ -175,22 +176,43 @@ function cpuMeter(devices: readonly Device[], bytes: number): () => CpuPerMiB {
   };
 }
 
+/**
+ * Datagrams the kernel dropped because a socket's receive buffer was full, over the
+ * whole test network. Each drop is a lost SCTP packet the sender must resend, after
+ * halving what it keeps in flight; a run with many goes slower for it.
+ */
+function udpReceiveBufferDrops(): number {
+  const udp = readFileSync('/proc/net/snmp', 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('Udp:'))
+    .map((line) => line.trim().split(/\s+/));
+  const at = udp[0]?.indexOf('RcvbufErrors') ?? -1;
+  return at > 0 ? Number(udp[1][at]) : NaN;
+}
+
+function dropMeter(): () => number {
+  const before = udpReceiveBufferDrops();
+  return () => udpReceiveBufferDrops() - before;
+}
+
 interface RawRun {
   rate: number;
   cpu: CpuPerMiB;
+  drops: number;
 }
 
 /** MiB/s of one raw run from the sender to the receiver. */
 async function rawRun(sender: Device, receiver: Device, bytes: number): Promise<RawRun> {
   const [a, b] = [sender.page, receiver.page];
   const cpu = cpuMeter([sender, receiver], bytes);
+  const drops = dropMeter();
   const arrival = b.evaluate((n) => globalThis.skerrowRaw.expectBytes(n), bytes);
   const started = await a.evaluate(
     ([n, frame, high, poll]) => globalThis.skerrowRaw.push(n, frame, high, poll),
     [bytes, FRAME_BYTES, HIGH_WATER, POLL_MS] as const,
   );
   const ended = await arrival;
-  return { rate: bytes / MiB / ((ended - started) / 1000), cpu: cpu() };
+  return { rate: bytes / MiB / ((ended - started) / 1000), cpu: cpu(), drops: drops() };
 }
 
 // ---------------------------------------------------------------- memory
@@ -346,6 +368,7 @@ interface FileRun {
   sender: Growth;
   receiver: Growth;
   cpu: CpuPerMiB;
+  drops: number;
 }
 
 const CHECKPOINTS = [0.25, 0.5, 0.75];
@@ -359,6 +382,7 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
     for (const w of watches) await w.start();
     const stopSampling = sampleEvery200ms(watches);
     const cpu = cpuMeter([sender, receiver], bytes);
+    const drops = dropMeter();
     const started = await startFetch(b, sent.fileId);
     const timeout = 120_000 + bytes / 2000;
     for (const at of CHECKPOINTS) {
@@ -367,6 +391,7 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
     }
     const seen = await waitForFileStatus(b, sent.fileId, ['complete', 'failed'], timeout);
     const used = cpu();
+    const dropped = drops();
     await stopSampling();
     for (const w of watches) await w.checkpoint();
     const last = seen.statuses.at(-1)!;
@@ -378,10 +403,12 @@ async function fileRun(sender: Device, receiver: Device, bytes: number): Promise
       sender: watches[0].growth,
       receiver: watches[1].growth,
       cpu: used,
+      drops: dropped,
     };
   } finally {
-    // Each run's copies go again, so a long run does not fill the disk.
-    await Promise.all([deleteLocalFile(a, sent.messageId), deleteLocalFile(b, sent.messageId)]);
+    // Each run's copies go again, as a user deletes them, so a long run neither fills the
+    // disk nor leaves its files on the receiving screen for the next run to carry.
+    await deleteFile(a, b, sent);
   }
 }
 
@@ -432,6 +459,10 @@ async function measureSize(sender: Device, receiver: Device, sizeMiB: number, pa
   print(
     `[bench]   processor time per MiB, each device's whole browser (medians): raw sender ${cpu(raws, 0)} ms, ` +
       `receiver ${cpu(raws, 1)} ms; file sender ${cpu(files, 0)} ms, receiver ${cpu(files, 1)} ms`,
+  );
+  const drops = (runs: { drops: number }[]) => runs.map((r) => r.drops).join(', ');
+  print(
+    `[bench]   UDP datagrams dropped at a full receive buffer, per run: raw ${drops(raws)}; file ${drops(files)}`,
   );
   for (const side of ['receiver', 'sender'] as const) {
     const growth = (key: keyof Growth) => files.map((f) => f[side][key]);

@@ -1,5 +1,5 @@
 import { database } from '@services/db/database';
-import { fileTransfer, messageStore } from '@services/engine/pageEngine';
+import { fileTransfer, messageStore, peerSync } from '@services/engine/pageEngine';
 import type { FileProgressEvent } from '@services/files/fileTransfer';
 import { getBlob } from '@services/messages/blobStore';
 import type { TimelineMessage } from '@services/messages/types';
@@ -23,7 +23,10 @@ export interface SkerrowTestHooks {
     onFileReceived(listener: (message: TimelineMessage) => void): () => void;
     findMessageByFileId(fileId: string): Promise<TimelineMessage | null>;
     getBlob(fileId: string): Promise<Blob | null>;
-    /** Removes the message and its bytes from this device only. */
+    /**
+     * Removes the message and its bytes here, then from the account's other devices, as
+     * the timeline's delete does: their screens drop it, and with it their hold on its bytes.
+     */
     deleteMessage(id: string): Promise<void>;
   };
 }
@@ -65,7 +68,10 @@ export function installTestHooks(): void {
       onFileReceived: (listener) => fileTransfer.onFileReceived(listener),
       findMessageByFileId: (fileId) => messageStore.findMessageByFileId('self', fileId),
       getBlob,
-      deleteMessage: (id) => messageStore.deleteMessage('self', id),
+      async deleteMessage(id) {
+        await messageStore.deleteMessage('self', id);
+        await peerSync.sendDeleteMessage(id);
+      },
     },
   };
   (window as unknown as { __skerrowTest: SkerrowTestHooks }).__skerrowTest = hooks;

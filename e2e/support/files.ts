@@ -208,9 +208,32 @@ export function waitForBytes(page: Page, fileId: string, bytes: number, timeout:
   );
 }
 
-/** Removes the file's message and bytes from this device only. */
-export function deleteLocalFile(page: Page, messageId: string): Promise<void> {
-  return page.evaluate((id) => (globalThis as FileWindow).__skerrowTest!.files.deleteMessage(id), messageId);
+/**
+ * Deletes a file's message as the timeline does, on the device that sent it and then on
+ * the other; resolves once the other holds neither the message nor its bytes. A delete
+ * beside the screens would leave the message on the other device's screen, which keeps
+ * its bytes alive (the browser cannot free them from disk while a page holds them).
+ */
+export async function deleteFile(
+  sender: Page,
+  receiver: Page,
+  sent: SentFile,
+  timeout = 30_000,
+): Promise<void> {
+  await sender.evaluate(
+    (id) => (globalThis as FileWindow).__skerrowTest!.files.deleteMessage(id),
+    sent.messageId,
+  );
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const held = await storedFile(receiver, sent.fileId, false);
+    if (held.status === null && held.size === null) return;
+    if (Date.now() > deadline)
+      throw new Error(
+        `waited ${timeout} ms for the delete of ${sent.fileId} to reach the other device; saw ${JSON.stringify(held)}`,
+      );
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /**
