@@ -41,10 +41,6 @@ export interface LoopbackPair {
   close(): void;
 }
 
-/**
- * Two @roamhq/wrtc peer connections in this process joined over loopback candidates
- * only, with one ordered data channel open on both ends.
- */
 /** Hands `a`'s offer to `b` and `b`'s answer back, directly, as two bare connections do. */
 export async function exchangeDescriptions(a: RTCPeerConnection, b: RTCPeerConnection): Promise<void> {
   const offer = await a.createOffer();
@@ -55,6 +51,10 @@ export async function exchangeDescriptions(a: RTCPeerConnection, b: RTCPeerConne
   await a.setRemoteDescription(answer);
 }
 
+/**
+ * Two @roamhq/wrtc peer connections in this process joined over loopback candidates
+ * only, with one ordered data channel open on both ends.
+ */
 export async function openLoopbackPair(): Promise<LoopbackPair> {
   const wrtc = require('@roamhq/wrtc') as Wrtc;
   const a = new wrtc.RTCPeerConnection({ iceServers: [] });

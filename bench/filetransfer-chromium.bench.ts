@@ -425,24 +425,20 @@ async function measureSize(sender: Device, receiver: Device, sizeMiB: number, pa
   await rawRun(sender, receiver, WARM_UP_BYTES);
   await fileRun(sender, receiver, WARM_UP_BYTES);
   const raws: RawRun[] = [];
-  const raw: number[] = [];
   const files: FileRun[] = [];
   for (let i = 0; i < pairs; i++) {
     const runs = [
-      async () => {
-        const run = await rawRun(sender, receiver, bytes);
-        raws.push(run);
-        raw.push(run.rate);
-      },
+      async () => raws.push(await rawRun(sender, receiver, bytes)),
       async () => files.push(await fileRun(sender, receiver, bytes)),
     ];
     if (i % 2) runs.reverse();
     for (const run of runs) await run();
     print(
-      `[bench]   ${sizeMiB} MiB pair ${i + 1}: raw ${raw.at(-1)!.toFixed(1)} MiB/s, ` +
+      `[bench]   ${sizeMiB} MiB pair ${i + 1}: raw ${raws.at(-1)!.rate.toFixed(1)} MiB/s, ` +
         `file ${files.at(-1)!.stored.toFixed(1)} MiB/s`,
     );
   }
+  const raw = raws.map((r) => r.rate);
   const stored = files.map((f) => f.stored);
   const lastChunk = files.map((f) => f.lastChunk);
   const ratio = median(stored) / median(raw);

@@ -152,7 +152,10 @@ async function waitOnFile(
   fileId: string,
   what: string,
   timeout: number,
-  done: (entry: FileLogEntry | null, stored: { status: string | null } | null) => boolean,
+  done: (
+    entry: FileLogEntry | null,
+    stored: { status: string | null; size: number | null } | null,
+  ) => boolean,
   readStored = false,
 ): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -224,16 +227,14 @@ export async function deleteFile(
     (id) => (globalThis as FileWindow).__skerrowTest!.files.deleteMessage(id),
     sent.messageId,
   );
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const held = await storedFile(receiver, sent.fileId, false);
-    if (held.status === null && held.size === null) return;
-    if (Date.now() > deadline)
-      throw new Error(
-        `waited ${timeout} ms for the delete of ${sent.fileId} to reach the other device; saw ${JSON.stringify(held)}`,
-      );
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitOnFile(
+    receiver,
+    sent.fileId,
+    `the delete of ${sent.fileId} to reach the other device`,
+    timeout,
+    (_, stored) => stored?.status === null && stored.size === null,
+    true,
+  );
 }
 
 /**
