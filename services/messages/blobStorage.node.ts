@@ -92,7 +92,13 @@ export class FileBlobStorage implements BlobStorage {
     } catch (err) {
       if (!missing(err)) throw err;
     }
-    return openAsBlob(path, { type });
+    try {
+      return await openAsBlob(path, { type });
+    } catch (err) {
+      // Deleted since it was looked at: gone, not broken.
+      if (await stat(path).then(() => false, missing)) return null;
+      throw err;
+    }
   }
 
   async delete(fileId: string): Promise<void> {

@@ -87,6 +87,21 @@ describe.each<[string, () => Promise<BlobStorage>]>([
     expect(await (await store.getBlob('again'))?.text()).toBe('ABCDEFGHIJ');
   });
 
+  it('gives a read that meets a delete the whole file or nothing', async () => {
+    const seen = new Set<string | null>();
+    for (let wait = 0; wait < 12; wait++) {
+      await store.putPieces('d', [piece(0, 'abcd')]);
+      await store.putPieces('d', [piece(1, 'efgh'), piece(2, 'ij')]);
+      await store.joinPieces('d', 3, '');
+      const deleted = store.deleteBlob('d');
+      for (let i = 0; i < wait; i++) await new Promise((r) => setTimeout(r, 0));
+      const read = await store.getBlob('d');
+      seen.add(read && (await read.text()));
+      await deleted;
+    }
+    expect([...seen].every((text) => text === null || text === 'abcdefghij')).toBe(true);
+  });
+
   it('empties files and pieces alike', async () => {
     await store.putBlob('f', new Blob(['1']));
     await store.putPieces('g', [piece(0, 'gggg')]);

@@ -234,21 +234,30 @@ export class IndexedDbBlobStorage implements BlobStorage {
     return (await this.read((store) => store.getAllKeys(range))) as string[];
   }
 
+  /**
+   * A file's record and the entries of its runs in order, read in one transaction, so
+   * a delete or write meanwhile shows in all of them or in none.
+   */
+  private async recordAndRuns(fileId: string): Promise<{ record: unknown; entries: [string, unknown][] }> {
+    const range = this.keyRange(fileId);
+    const db = await this.open();
+    const store = db.transaction(BLOB_STORE, 'readonly').objectStore(BLOB_STORE);
+    const [record, keys, values] = await Promise.all([
+      requestResult<unknown>(store.get(fileId)),
+      requestResult(range ? store.getAllKeys(range) : store.getAllKeys()),
+      requestResult(range ? store.getAll(range) : store.getAll()),
+    ]);
+    // Both lists come in key order, so a file's runs come in order too.
+    const entries = keys.map((k, i): [string, unknown] => [k as string, values[i]]);
+    return { record, entries: range ? entries : entries.filter(([k]) => pieceOwner(k) === fileId) };
+  }
+
   /** A file's runs in order, checked to cover pieces 0 to count − 1 exactly. */
   private async runs(fileId: string, count: number): Promise<PieceRun[]> {
-    const range = this.keyRange(fileId);
-    let entries: [string, unknown][];
-    if (range) {
-      const [keys, values] = await Promise.all([
-        this.read((store) => store.getAllKeys(range)),
-        this.read((store) => store.getAll(range)),
-      ]);
-      entries = keys.map((k, i) => [k as string, values[i]]);
-    } else {
-      entries = [];
-      for (const key of await this.runKeys(fileId))
-        entries.push([key, await this.read((store) => store.get(key))]);
-    }
+    return this.checkedRuns(fileId, (await this.recordAndRuns(fileId)).entries, count);
+  }
+
+  private checkedRuns(fileId: string, entries: [string, unknown][], count: number): PieceRun[] {
     const runs: PieceRun[] = [];
     let next = 0;
     for (const [key, value] of entries) {
@@ -267,11 +276,11 @@ export class IndexedDbBlobStorage implements BlobStorage {
   }
 
   async get(fileId: string): Promise<Blob | null> {
-    const value: unknown = await this.read((store) => store.get(fileId));
-    const pieced = asPiecedFile(value);
+    const { record, entries } = await this.recordAndRuns(fileId);
+    const pieced = asPiecedFile(record);
     // Only this store writes the record: a file's list of pieces, or its blob.
-    if (!pieced) return (value as Blob | undefined) ?? null;
-    const runs = await this.runs(fileId, pieced.pieces);
+    if (!pieced) return (record as Blob | undefined) ?? null;
+    const runs = this.checkedRuns(fileId, entries, pieced.pieces);
     const blob = new Blob(
       runs.map((r) => r.blob),
       { type: pieced.type },
